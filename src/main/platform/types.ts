@@ -176,6 +176,10 @@ export interface BrowserWindowEvents {
   /** The page stopped answering; `responsive` follows when it answers again. */
   unresponsive: () => void;
   responsive: () => void;
+  /** Windows: an application command such as "browser-backward" (mouse side buttons). */
+  'app-command': (command: string) => void;
+  /** macOS: a two-finger swipe, "left" or "right". */
+  swipe: (direction: string) => void;
 }
 
 /** A top-level window showing one page. */

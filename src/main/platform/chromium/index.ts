@@ -153,7 +153,6 @@ class ChromiumPlatform implements PlatformPort {
     this.env = opts.env ?? process.env;
     this.argv = opts.argv ?? process.argv;
     this.appRoot = opts.appRoot ?? findAppRoot(__dirname);
-    const self = this;
     const events = this.appEvents;
     events.setMaxListeners(0);
     const pkg = this.readPackage();
@@ -162,29 +161,31 @@ class ChromiumPlatform implements PlatformPort {
     const app: AppPort = {
       isPackaged,
       getVersion: () => pkg.version,
-      getEngineVersion: () => self.engineVersion,
-      getPath: (name) => self.getPath(name, pkg.name),
-      requestSingleInstanceLock: () => self.requestLock(pkg.name),
-      isReady: () => self.ready,
-      whenReady: () => self.start(),
-      quit: () => self.quit(),
+      getEngineVersion: () => this.engineVersion,
+      getPath: (name: PathName) => this.getPath(name, pkg.name),
+      requestSingleInstanceLock: () => this.requestLock(pkg.name),
+      isReady: () => this.ready,
+      whenReady: () => this.start(),
+      quit: () => this.quit(),
       setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')]),
       setApplicationMenu: (_template: MenuItemTemplate[] | null) => undefined,
-      get userAgentFallback() {
-        return self.uaFallback;
+      userAgentFallback: '',
+      on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
+        events.on(event, listener as (...a: unknown[]) => void);
+        return app;
       },
-      set userAgentFallback(ua: string) {
-        self.uaFallback = ua;
-      },
-      on(event, listener) {
-        events.on(event as string, listener as (...a: unknown[]) => void);
-        return this;
-      },
-      off(event, listener) {
-        events.off(event as string, listener as (...a: unknown[]) => void);
-        return this;
+      off: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
+        events.off(event, listener as (...a: unknown[]) => void);
+        return app;
       },
     };
+    Object.defineProperty(app, 'userAgentFallback', {
+      get: () => this.uaFallback,
+      set: (ua: string) => {
+        this.uaFallback = ua;
+      },
+      enumerable: true,
+    });
     this.app = app;
 
     this.session = {
@@ -206,10 +207,13 @@ class ChromiumPlatform implements PlatformPort {
       },
     };
 
+    const browserSession = (): CdpSession => {
+      if (!this.conn) throw new Error('browser not started');
+      return this.conn.browser;
+    };
     this.ctx = {
       get browser() {
-        if (!self.conn) throw new Error('browser not started');
-        return self.conn.browser;
+        return browserSession();
       },
       attach: (targetId) => this.attach(targetId),
       bridgeSources: (bridge, argv) => this.bridgeSources(bridge, argv),
