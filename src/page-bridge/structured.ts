@@ -117,7 +117,7 @@ export function decodeStructured(text: string): unknown {
         return (values[i] = undefined);
       case 'n': {
         const table: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
-        if (!(n[1] in table)) throw new Error('bad number');
+        if (typeof n[1] !== 'string' || !Object.hasOwn(table, n[1])) throw new Error('bad number');
         return (values[i] = table[n[1] as string]);
       }
       case 'b':
