@@ -30,6 +30,8 @@ export interface AppEvents {
   'child-process-gone': (details: ChildProcessGoneDetails) => void;
   /** The system woke from sleep. */
   resume: () => void;
+  /** The application finished quitting (the engine is gone). */
+  quit: () => void;
 }
 
 export interface ChildProcessGoneDetails {

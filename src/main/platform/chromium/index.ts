@@ -298,6 +298,11 @@ class ChromiumPlatform implements PlatformPort {
 
   private start(): Promise<void> {
     if (!this.readyPromise) {
+      if (this.opts.exitOnQuit !== false) {
+        // Ctrl-C in a terminal or a service manager's stop: close the browser with us.
+        process.once('SIGINT', () => this.quit());
+        process.once('SIGTERM', () => this.quit());
+      }
       this.readyPromise = this.launch().then(() => {
         this.ready = true;
       });
@@ -367,6 +372,7 @@ class ChromiumPlatform implements PlatformPort {
   private finish(): void {
     this.lock?.release();
     this.lock = null;
+    this.appEvents.emit('quit');
     if (this.opts.exitOnQuit !== false) process.exit(0);
   }
 

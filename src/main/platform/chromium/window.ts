@@ -116,6 +116,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly pageNavs = new Map<string, string>();
   private readonly styleSheets = new Map<string, string>();
   private openHandler: ((d: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  private firstCommitted = false;
   private history: { entries: Protocol.Page.NavigationEntry[]; index: number } = { entries: [], index: 0 };
 
   constructor(
@@ -241,7 +242,16 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
     this.frames.set(frame.id, { id: frame.id, parentId: frame.parentId, url });
     if (!frame.parentId) {
+      const wasBlank = this.url === 'about:blank' && !this.firstCommitted;
       this.url = url;
+      if (wasBlank && url !== 'about:blank') {
+        // The window starts on about:blank; going back there would only show an empty page.
+        this.firstCommitted = true;
+        this.session?.send('Page.resetNavigationHistory').then(
+          () => this.refreshHistory(),
+          () => undefined,
+        );
+      }
       if (this.crashed) {
         this.crashed = false;
         this.killedByUs = false;

@@ -1,0 +1,71 @@
+// The shell as a user runs it: its own process entry, a headless browser, the web UI from a
+// loopback server standing in for the remote one.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { html, startTestServers, waitFor, type TestServers } from '../helpers/browserEnv';
+import { listeningTcpSockets, processTree, runShell } from '../helpers/shellProcess';
+
+let servers: TestServers;
+let dataHome: string;
+let closeRequested = false;
+
+before(async () => {
+  servers = await startTestServers((req, res) => {
+    if (req.url === '/should-close') {
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(closeRequested ? 'yes' : 'no');
+      return;
+    }
+    // The page asks whether to close itself, as a user closing the window would.
+    html(res, `<!doctype html><title>ZORP</title><p>web UI</p><script>
+      setInterval(() => fetch('/should-close').then((r) => r.text()).then((t) => { if (t === 'yes') window.close(); }), 100);
+    </script>`);
+  });
+  dataHome = mkdtempSync(join(tmpdir(), 'zorp-shell-'));
+});
+
+after(async () => {
+  await servers.close();
+  rmSync(dataHome, { recursive: true, force: true });
+});
+
+test('the shell loads the web UI, opens no TCP port, hands second launches over, and quits when its window closes', async () => {
+  const appUrl = servers.httpUrl + 'app/';
+  const first = runShell({ appUrl, dataHome, browserArgs: servers.browserArgs });
+  try {
+    await waitFor(() => first.out.includes(`[zorp-shell] loaded: ${appUrl}`), 20_000, 'loaded line');
+
+    // No debugging port, nor any other listener, in the whole process tree.
+    const tree = processTree(first.proc.pid!);
+    assert.ok(tree.length > 2, 'the browser runs under the shell');
+    assert.deepEqual(listeningTcpSockets(tree), []);
+
+    // A second launch with a deep link exits at once and starts no browser of its own.
+    const second = runShell({ appUrl, dataHome, args: ['ZORP://login?token=abc&state=s'] });
+    assert.equal(await second.exited, 0);
+    assert.ok(!second.out.some((l) => l.includes('loaded:')), second.out.join('\n'));
+
+    closeRequested = true;
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([first.exited, new Promise((r) => (timer = setTimeout(() => r('still running'), 15_000)))]);
+    clearTimeout(timer);
+    assert.equal(code, 0, first.out.join('\n'));
+  } finally {
+    first.proc.kill('SIGKILL');
+  }
+});
+
+test('without ZORP_DESKTOP_URL the shell loads its built-in web-UI URL', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'zorp-shell-'));
+  // The production host is mapped to the loopback HTTPS server here.
+  const run = runShell({ dataHome: home, browserArgs: servers.browserArgs });
+  try {
+    await waitFor(() => run.out.includes('[zorp-shell] loaded: https://app.zorp.com/'), 20_000, 'loaded line');
+  } finally {
+    run.proc.kill('SIGTERM');
+    await run.exited;
+    rmSync(home, { recursive: true, force: true });
+  }
+});

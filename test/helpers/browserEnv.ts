@@ -1,0 +1,76 @@
+// What the browser tests share: a throwaway certificate, a loopback HTTP server standing in for
+// the remote web UI, an HTTPS server answering for the service and provider hosts, and the
+// browser switches that map those hosts to it (tests only).
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const MAPPED_HOSTS = ['*.zorp.com', 'zorp.com', 'accounts.google.com'];
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface TestServers {
+  httpUrl: string;
+  httpsPort: number;
+  browserArgs: string[];
+  close(): Promise<void>;
+}
+
+function throwawayCert(dir: string): { key: Buffer; cert: Buffer } {
+  const keyPath = join(dir, 'key.pem');
+  const certPath = join(dir, 'cert.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-keyout', keyPath, '-out', certPath, '-subj', '/CN=zorp.com',
+    '-addext', 'subjectAltName=DNS:zorp.com,DNS:*.zorp.com,DNS:accounts.google.com',
+  ], { stdio: 'ignore' });
+  return { key: readFileSync(keyPath), cert: readFileSync(certPath) };
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+/** `handler` answers both servers; the request's Host header tells them apart. */
+export async function startTestServers(handler: Handler): Promise<TestServers> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorp-cert-'));
+  const { key, cert } = throwawayCert(dir);
+  rmSync(dir, { recursive: true, force: true });
+  const spki = createHash('sha256').update(createPublicKey(cert).export({ type: 'spki', format: 'der' })).digest('base64');
+  const http = createHttpServer(handler);
+  const https = createHttpsServer({ key, cert }, handler);
+  const httpPort = await listen(http);
+  const httpsPort = await listen(https);
+  const rules = MAPPED_HOSTS.map((h) => `MAP ${h} 127.0.0.1:${httpsPort}`).join(', ');
+  return {
+    httpUrl: `http://127.0.0.1:${httpPort}/`,
+    httpsPort,
+    browserArgs: [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spki}`, '--test-type'],
+    async close() {
+      http.closeAllConnections();
+      https.closeAllConnections();
+      await Promise.all([new Promise((r) => http.close(r)), new Promise((r) => https.close(r))]);
+    },
+  };
+}
+
+export function html(res: ServerResponse, body: string): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+/** Polls `check` until it answers truthy or `ms` pass. */
+export async function waitFor<T>(check: () => T | Promise<T>, ms = 10_000, what = 'condition'): Promise<NonNullable<T>> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
