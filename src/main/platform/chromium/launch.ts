@@ -32,6 +32,9 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
+/** An empty document; about:blank would open a tabbed window instead of an app window. */
+export const INITIAL_APP_URL = 'data:text/html,';
+
 export interface LaunchOptions {
   executable: string;
   profileDir: string;
@@ -72,7 +75,7 @@ export function browserArgs(opts: LaunchOptions): string[] {
   if (opts.headless) args.push('--headless');
   args.push(...opts.extraArgs);
   // An app window (no tabs, no address bar) that the first main window takes over.
-  args.push('--app=about:blank');
+  args.push('--app=' + INITIAL_APP_URL);
   return args;
 }
 

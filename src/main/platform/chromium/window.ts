@@ -97,6 +97,9 @@ function crashReason(status: string): ProcessGoneReason {
   return 'crashed';
 }
 
+/** What a window shows before its first real load (the launch's app window included). */
+export const INITIAL_URLS: ReadonlySet<string> = new Set(['about:blank', 'data:text/html,']);
+
 type Frame = { id: string; parentId?: string; url: string };
 type Context = { id: number; frameId: string; name: string; isDefault: boolean };
 
@@ -117,6 +120,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly styleSheets = new Map<string, string>();
   private openHandler: ((d: WindowOpenDetails) => WindowOpenResponse) | null = null;
   private firstCommitted = false;
+  private resetHistoryOnLoad = false;
   private history: { entries: Protocol.Page.NavigationEntry[]; index: number } = { entries: [], index: 0 };
 
   constructor(
@@ -159,6 +163,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     s.on('Page.frameRequestedNavigation', (p) => this.onPageNavigation(p));
     s.on('Page.loadEventFired', () => {
+      if (this.resetHistoryOnLoad) {
+        this.resetHistoryOnLoad = false;
+        s.send('Page.resetNavigationHistory').then(
+          () => this.refreshHistory(),
+          () => undefined,
+        );
+      }
       if (!this.destroyed) this.emit('did-finish-load');
     });
     s.on('Runtime.executionContextCreated', (p) => {
@@ -242,15 +253,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
     this.frames.set(frame.id, { id: frame.id, parentId: frame.parentId, url });
     if (!frame.parentId) {
-      const wasBlank = this.url === 'about:blank' && !this.firstCommitted;
       this.url = url;
-      if (wasBlank && url !== 'about:blank') {
-        // The window starts on about:blank; going back there would only show an empty page.
+      if (!this.firstCommitted && !INITIAL_URLS.has(url)) {
+        // The window starts on an empty document; going back there would only show a blank page.
+        // The entry is dropped once the first real load is in place.
         this.firstCommitted = true;
-        this.session?.send('Page.resetNavigationHistory').then(
-          () => this.refreshHistory(),
-          () => undefined,
-        );
+        this.resetHistoryOnLoad = true;
       }
       if (this.crashed) {
         this.crashed = false;
