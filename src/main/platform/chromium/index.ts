@@ -83,9 +83,34 @@ function testArgs(env: NodeJS.ProcessEnv): string[] {
   }
 }
 
-/** Match patterns ("*://host/*") as DevTools wildcard patterns. */
-function toFetchPattern(match: string): Protocol.Fetch.RequestPattern {
-  return { urlPattern: match, requestStage: 'Request' };
+/** A match pattern "scheme://host/path" ("*" wildcards; any port) as DevTools wildcard patterns. */
+function toFetchPatterns(match: string): Protocol.Fetch.RequestPattern[] {
+  const m = /^([^:]+):\/\/([^/]+)(\/.*)$/.exec(match);
+  if (!m) return [{ urlPattern: match, requestStage: 'Request' }];
+  return [`${m[1]}://${m[2]}${m[3]}`, `${m[1]}://${m[2]}:*${m[3]}`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const }));
+}
+
+/** Whether `url` matches a match pattern: scheme ("*" = http or https), host ("*." prefix allowed), path wildcard; the port never matters. */
+export function matchesPattern(pattern: string, url: string): boolean {
+  const m = /^([^:]+):\/\/([^/]+)(\/.*)$/.exec(pattern);
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!m) return false;
+  const [, scheme, host, path] = m;
+  const proto = u.protocol.slice(0, -1);
+  if (scheme === '*' ? proto !== 'http' && proto !== 'https' : proto !== scheme) return false;
+  if (host !== '*') {
+    if (host.startsWith('*.')) {
+      const base = host.slice(2);
+      if (u.hostname !== base && !u.hostname.endsWith('.' + base)) return false;
+    } else if (u.hostname !== host) return false;
+  }
+  const rx = new RegExp('^' + path.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$');
+  return rx.test(u.pathname + u.search);
 }
 
 // Chromium's permission names in the web-view toolkit's spelling.
@@ -114,9 +139,6 @@ const ALL_PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation', 'webPrinting', 'windowManagement',
 ];
 
-function wildcardToRegExp(pattern: string): RegExp {
-  return new RegExp('^' + pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$', 'i');
-}
 
 class ChromiumPlatform implements PlatformPort {
   readonly platform: NodeJS.Platform = process.platform;
@@ -221,7 +243,7 @@ class ChromiumPlatform implements PlatformPort {
       bindingName: `__zorpBridge_${randomBytes(8).toString('hex')}`,
       deliverEvent: `zorp-deliver-${randomBytes(8).toString('hex')}`,
       userAgentFallback: () => this.uaFallback,
-      fetchPatternsExtra: () => (this.headerHook ? this.headerHook.patterns.map(toFetchPattern) : []),
+      fetchPatternsExtra: () => (this.headerHook ? this.headerHook.patterns.flatMap(toFetchPatterns) : []),
       onHeaderRequest: (p) => this.headerRewrite(p),
       emitPageMessage: (sender, frame, message) => {
         for (const l of [...this.pageListeners]) {
@@ -479,19 +501,16 @@ class ChromiumPlatform implements PlatformPort {
     const conn = this.conn;
     if (!conn || !this.permissionCheck) return;
     const check = this.permissionCheck;
-    await Promise.all(
-      ALL_PERMISSIONS.map((name) => {
-        const granted = check(PERMISSION_NAMES[name] ?? name);
-        return conn.browser.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied' }).catch(() => undefined);
-      }),
-    );
-    // The request handler cannot be consulted per request here; keep the reference for parity.
+    // Grants the allowed permissions for every origin and rejects all others, without prompts.
+    const granted = ALL_PERMISSIONS.filter((name) => check(PERMISSION_NAMES[name] ?? name));
+    await conn.browser.send('Browser.grantPermissions', { permissions: granted });
+    // Requests cannot be observed one by one here; the request handler is kept for parity only.
     void this.permissionRequest;
   }
 
   private headerRewrite(p: Protocol.Fetch.RequestPausedEvent): Record<string, string> | null {
     const hook = this.headerHook;
-    if (!hook || !hook.patterns.some((pat) => wildcardToRegExp(pat).test(p.request.url))) return null;
+    if (!hook || !hook.patterns.some((pat) => matchesPattern(pat, p.request.url))) return null;
     const details: BeforeSendHeadersDetails = { url: p.request.url, method: p.request.method, requestHeaders: { ...p.request.headers } };
     let answer: Record<string, string> | null = null;
     hook.listener(details, (r) => {

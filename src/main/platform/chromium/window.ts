@@ -119,6 +119,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly pageNavs = new Map<string, string>();
   private readonly styleSheets = new Map<string, string>();
   private openHandler: ((d: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  /** Adapter-internal notifications (not part of the port). */
+  private readonly internal = new EventEmitter();
   private firstCommitted = false;
   private resetHistoryOnLoad = false;
   private history: { entries: Protocol.Page.NavigationEntry[]; index: number } = { entries: [], index: 0 };
@@ -352,6 +354,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.failedRequests.size > 256) this.failedRequests.clear();
     const { code, description } = netError(p.errorText, p.canceled === true);
     this.emit('did-fail-load', code, description, req.url, req.frameId === this.targetId);
+    this.internal.emit('doc-failed', p.requestId, `${description} (${code}) loading '${req.url}'`);
   }
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
@@ -426,15 +429,41 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.ua = options.userAgent;
       await this.applyUserAgent(s, this.ua);
     }
-    const finished = new Promise<void>((resolve, reject) => {
+    // Failures are matched to this load by its loader id (a document request's id), so a
+    // superseded earlier load failing cannot fail this one.
+    const failedEarly = new Map<string, string>();
+    const recordEarly = (requestId: string, message: string): void => void failedEarly.set(requestId, message);
+    this.internal.on('doc-failed', recordEarly);
+    let r: Protocol.Page.NavigateResponse;
+    try {
+      r = await s.send('Page.navigate', { url });
+    } finally {
+      this.internal.off('doc-failed', recordEarly);
+    }
+    const loaderId = r.loaderId ?? '';
+    if (r.errorText) {
+      // Some failures (blocked ports, bad URLs) never reach the network layer: report them here, once.
+      if (!this.failedRequests.has(loaderId)) {
+        this.failedRequests.add(loaderId);
+        this.docRequests.delete(loaderId);
+        const { code, description } = netError(r.errorText);
+        this.emit('did-fail-load', code, description, url, true);
+      }
+      throw new Error(`${r.errorText} loading '${url}'`);
+    }
+    // A same-document navigation (fragment only) fires no load event.
+    if (!r.loaderId) return;
+    const early = failedEarly.get(loaderId);
+    if (early !== undefined) throw new Error(early);
+    await new Promise<void>((resolve, reject) => {
       const done = (): void => {
         cleanup();
         resolve();
       };
-      const failed = (code: number, desc: string, failedUrl: string, isMain: boolean): void => {
-        if (!isMain) return;
+      const failed = (requestId: string, message: string): void => {
+        if (requestId !== loaderId) return;
         cleanup();
-        reject(new Error(`${desc} (${code}) loading '${failedUrl}'`));
+        reject(new Error(message));
       };
       const gone = (): void => {
         cleanup();
@@ -442,21 +471,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       };
       const cleanup = (): void => {
         this.off('did-finish-load', done);
-        this.off('did-fail-load', failed);
+        this.internal.off('doc-failed', failed);
         this.off('destroyed', gone);
       };
       this.on('did-finish-load', done);
-      this.on('did-fail-load', failed);
+      this.internal.on('doc-failed', failed);
       this.on('destroyed', gone);
     });
-    finished.catch(() => undefined);
-    const r = await s.send('Page.navigate', { url });
-    if (r.errorText) {
-      // The failure also arrives as did-fail-load; the caller gets it as the rejection.
-      await finished.catch(() => undefined);
-      throw new Error(`${r.errorText} loading '${url}'`);
-    }
-    await finished;
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
