@@ -19,6 +19,10 @@ before(async () => {
     const path = req.url ?? '/';
     hits.push({ host: (req.headers.host ?? '').split(':')[0], path, ua: String(req.headers['user-agent'] ?? '') });
     if (path === '/redirect') return void res.writeHead(302, { location: '/target?from=redirect' }).end();
+    if (path === '/set-cookie') {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['sid=s3cret; Path=/; Secure; HttpOnly', 'theme=dark; Path=/; Secure'] });
+      return void res.end('<p>cookies</p>');
+    }
     if (path === '/slow') return void setTimeout(() => html(res, 'late'), 3000);
     if (path === '/busy') return html(res, `<p>busy</p>`);
     if (path.startsWith('/links')) {
@@ -210,4 +214,19 @@ test('window-open requests are denied by default and opened when the handler all
   await waitFor(() => children.length === 1);
   assert.equal(platform.getAllWindows().length, 2);
   for (const w of platform.getAllWindows()) await closeAndWait(w);
+});
+
+test('cookies: listed with HttpOnly ones, removed by URL and name', async () => {
+  const win = open();
+  await win.webContents.loadURL(`https://app.zorp.com:${servers.httpsPort}/set-cookie`);
+  const names = async (url: string) => (await platform.session.cookies.get({ url })).map((c) => c.name).sort();
+  assert.deepEqual(await names('https://app.zorp.com/'), ['sid', 'theme']);
+  assert.deepEqual(await names('https://blog.zorp.com/'), []);
+  const [sid] = await platform.session.cookies.get({ url: 'https://app.zorp.com/', name: 'sid' });
+  assert.equal(sid.httpOnly, true);
+  assert.equal(sid.value, 's3cret');
+  await platform.session.cookies.remove('https://app.zorp.com/', 'sid');
+  assert.deepEqual(await names('https://app.zorp.com/'), ['theme']);
+  await platform.session.cookies.flushStore();
+  await closeAndWait(win);
 });

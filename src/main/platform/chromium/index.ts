@@ -41,6 +41,7 @@ import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
 import { ChromiumWebContents, ChromiumWindow, type EngineContext } from './window';
+import { matchesPattern, toFetchPatterns } from './matchPattern';
 
 export const RUNTIME_NAME = 'chromium';
 const DEFAULT_HANG_THRESHOLD_MS = 5000;
@@ -81,36 +82,6 @@ function testArgs(env: NodeJS.ProcessEnv): string[] {
   } catch {
     return [];
   }
-}
-
-/** A match pattern "scheme://host/path" ("*" wildcards; any port) as DevTools wildcard patterns. */
-function toFetchPatterns(match: string): Protocol.Fetch.RequestPattern[] {
-  const m = /^([^:]+):\/\/([^/]+)(\/.*)$/.exec(match);
-  if (!m) return [{ urlPattern: match, requestStage: 'Request' }];
-  return [`${m[1]}://${m[2]}${m[3]}`, `${m[1]}://${m[2]}:*${m[3]}`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const }));
-}
-
-/** Whether `url` matches a match pattern: scheme ("*" = http or https), host ("*." prefix allowed), path wildcard; the port never matters. */
-export function matchesPattern(pattern: string, url: string): boolean {
-  const m = /^([^:]+):\/\/([^/]+)(\/.*)$/.exec(pattern);
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!m) return false;
-  const [, scheme, host, path] = m;
-  const proto = u.protocol.slice(0, -1);
-  if (scheme === '*' ? proto !== 'http' && proto !== 'https' : proto !== scheme) return false;
-  if (host !== '*') {
-    if (host.startsWith('*.')) {
-      const base = host.slice(2);
-      if (u.hostname !== base && !u.hostname.endsWith('.' + base)) return false;
-    } else if (u.hostname !== host) return false;
-  }
-  const rx = new RegExp('^' + path.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$');
-  return rx.test(u.pathname + u.search);
 }
 
 // Chromium's permission names in the web-view toolkit's spelling.

@@ -1,0 +1,43 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { linuxShell, registerSchemeHandler } from '../../src/main/platform/chromium/linux';
+
+test('trash moves a file away through gio and reports a failure', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zorp-trash-'));
+  const file = join(dir, 'old app.txt');
+  writeFileSync(file, 'x');
+  await linuxShell.trashItem(file);
+  assert.equal(existsSync(file), false);
+  await assert.rejects(linuxShell.trashItem(join(dir, 'missing')), /No such file/);
+  // a name that looks like an option is still a path
+  const dashed = join(dir, '--help');
+  writeFileSync(dashed, 'x');
+  await linuxShell.trashItem(dashed);
+  assert.equal(existsSync(dashed), false);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('scheme registration writes a desktop entry that quotes its command', async () => {
+  const dataHome = mkdtempSync(join(tmpdir(), 'zorp-xdg-'));
+  const prev = { data: process.env.XDG_DATA_HOME, config: process.env.XDG_CONFIG_HOME };
+  // xdg-mime writes the user's mimeapps.list: keep it inside the test's folder.
+  process.env.XDG_DATA_HOME = dataHome;
+  process.env.XDG_CONFIG_HOME = join(dataHome, 'config');
+  try {
+    await registerSchemeHandler('zorp', 'zorp-shell', ['/opt/my apps/node', '/opt/my apps/zorp/dist/main/index.js']);
+    const entry = readFileSync(join(dataHome, 'applications', 'zorp-shell-url-handler.desktop'), 'utf8');
+    assert.match(entry, /^Exec="\/opt\/my apps\/node" "\/opt\/my apps\/zorp\/dist\/main\/index.js" %u$/m);
+    assert.match(entry, /^MimeType=x-scheme-handler\/zorp;$/m);
+    const mimeapps = join(dataHome, 'config', 'mimeapps.list');
+    if (existsSync(mimeapps)) assert.match(readFileSync(mimeapps, 'utf8'), /x-scheme-handler\/zorp=zorp-shell-url-handler\.desktop/);
+  } finally {
+    for (const [key, value] of [['XDG_DATA_HOME', prev.data], ['XDG_CONFIG_HOME', prev.config]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    rmSync(dataHome, { recursive: true, force: true });
+  }
+});

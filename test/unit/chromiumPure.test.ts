@@ -1,0 +1,53 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { matchesPattern, toFetchPatterns } from '../../src/main/platform/chromium/matchPattern';
+import { netError } from '../../src/main/platform/chromium/netErrors';
+import { browserArgs, findBrowser } from '../../src/main/platform/chromium/launch';
+
+test('header-hook match patterns: host exact or by subdomain wildcard, any port, path wildcard', () => {
+  const rows: Array<[string, string, boolean]> = [
+    ['*://accounts.google.com/*', 'https://accounts.google.com/o/oauth2?x=1', true],
+    ['*://accounts.google.com/*', 'http://accounts.google.com:8443/', true],
+    ['*://accounts.google.com/*', 'https://accounts.google.com.evil.com/', false],
+    ['*://accounts.google.com/*', 'https://evil.com/?next=https://accounts.google.com/', false],
+    ['*://accounts.google.com/*', 'wss://accounts.google.com/', false],
+    ['https://*.zorp.com/*', 'https://cdn.zorp.com/a', true],
+    ['https://*.zorp.com/*', 'https://zorp.com/a', true],
+    ['https://*.zorp.com/*', 'http://cdn.zorp.com/a', false],
+    ['https://*.zorp.com/*', 'https://evilzorp.com/', false],
+    ['*://x.com/api/*', 'https://x.com/other', false],
+    ['*://x.com/api/*', 'https://x.com/api/v1', true],
+    ['garbage', 'https://x.com/', false],
+    ['*://x.com/*', 'not a url', false],
+  ];
+  for (const [pattern, url, expected] of rows) assert.equal(matchesPattern(pattern, url), expected, `${pattern} ${url}`);
+  assert.deepEqual(
+    toFetchPatterns('*://accounts.google.com/*').map((p) => p.urlPattern),
+    ['*://accounts.google.com/*', '*://accounts.google.com:*/*'],
+  );
+});
+
+test('net error texts map to Chromium codes; cancelled loads are aborts', () => {
+  assert.deepEqual(netError('net::ERR_CONNECTION_REFUSED'), { code: -102, description: 'ERR_CONNECTION_REFUSED' });
+  assert.deepEqual(netError('net::ERR_NAME_NOT_RESOLVED'), { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+  assert.deepEqual(netError('net::ERR_ABORTED'), { code: -3, description: 'ERR_ABORTED' });
+  assert.deepEqual(netError('net::ERR_CONNECTION_RESET', true), { code: -3, description: 'ERR_ABORTED' });
+  assert.deepEqual(netError('net::ERR_SOMETHING_NEW'), { code: -2, description: 'ERR_SOMETHING_NEW' });
+  assert.deepEqual(netError(''), { code: -2, description: 'ERR_FAILED' });
+});
+
+test('browser switches: the pipe only, never a debugging port; an app window; no sandbox only as root', () => {
+  const args = browserArgs({ executable: '/x', profileDir: '/p', headless: false, extraArgs: [] });
+  assert.ok(args.includes('--remote-debugging-pipe'));
+  assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address')));
+  assert.ok(args.includes('--user-data-dir=/p'));
+  assert.ok(args.some((a) => a.startsWith('--app=')));
+  assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+  assert.ok(!args.includes('--headless'));
+  assert.ok(browserArgs({ executable: '/x', profileDir: '/p', headless: true, extraArgs: ['--a'] }).includes('--a'));
+});
+
+test('the browser setting wins; a setting that is not executable finds nothing', () => {
+  assert.equal(findBrowser({ ZORP_BROWSER_PATH: process.execPath, PATH: '' }), process.execPath);
+  assert.equal(findBrowser({ ZORP_BROWSER_PATH: '/nonexistent/chrome', PATH: '/usr/bin' }), null);
+});
