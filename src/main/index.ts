@@ -11,7 +11,7 @@ import { dragRenderHandlers } from './handlers/dragRender';
 import { libraryHandlers } from './handlers/library';
 import { playbackHandlers } from './handlers/playback';
 import { windowHandlers } from './handlers/window';
-import { detach, log } from './log';
+import { detach, errorText, log, logError } from './log';
 import {
   AUTH_HOSTS,
   createUrlPolicy,
@@ -242,7 +242,7 @@ function runAsEntry(): void {
   installHandlers([playbackHandlers(), libraryHandlers(), dragRenderHandlers(), windowHandlers()]);
   const shell = startShell(platform, { handleWebMessage: dispatch });
   shell.started.catch((err: unknown) => {
-    process.stderr.write(`[zorp-shell] start-up failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    logError(`start-up failed: ${errorText(err)}`);
     process.exit(1);
   });
 }

@@ -57,15 +57,41 @@ test('the shell loads the web UI, opens no TCP port, hands second launches over,
   }
 });
 
-test('without ZORP_DESKTOP_URL the shell loads its built-in web-UI URL', async () => {
+test('without ZORP_DESKTOP_URL the shell loads its built-in web-UI URL; it ends when its browser dies', async () => {
   const home = mkdtempSync(join(tmpdir(), 'zorp-shell-'));
   // The production host is mapped to the loopback HTTPS server here.
   const run = runShell({ dataHome: home, browserArgs: servers.browserArgs });
   try {
     await waitFor(() => run.out.includes('[zorp-shell] loaded: https://app.zorp.com/'), 20_000, 'loaded line');
+    const [browser] = processTree(run.proc.pid!).slice(1);
+    process.kill(browser, 'SIGKILL');
+    assert.equal(await run.exited, 0);
   } finally {
-    run.proc.kill('SIGTERM');
-    await run.exited;
+    run.proc.kill('SIGKILL');
     rmSync(home, { recursive: true, force: true });
   }
 });
+
+test('SIGTERM closes the browser and ends the shell cleanly', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'zorp-shell-'));
+  const run = runShell({ appUrl: servers.httpUrl, dataHome: home });
+  try {
+    await waitFor(() => run.out.includes(`[zorp-shell] loaded: ${servers.httpUrl}`), 20_000, 'loaded line');
+    const tree = processTree(run.proc.pid!);
+    run.proc.kill('SIGTERM');
+    assert.equal(await run.exited, 0);
+    await waitFor(() => tree.every((pid) => !isAlive(pid)), 5_000, 'browser gone');
+  } finally {
+    run.proc.kill('SIGKILL');
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

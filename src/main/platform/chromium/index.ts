@@ -37,6 +37,7 @@ import type {
   SessionPort,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
+import { errorText, logError } from '../../log';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
@@ -131,6 +132,7 @@ class ChromiumPlatform implements PlatformPort {
   private readyPromise: Promise<void> | null = null;
   private ready = false;
   private quitting = false;
+  private browserGone = false;
   private lock: InstanceLock | null = null;
   private spareTarget: string | null = null;
   private engineVersion = '';
@@ -242,7 +244,7 @@ class ChromiumPlatform implements PlatformPort {
   }
 
   private report(what: string, err: unknown): void {
-    process.stderr.write(`[zorp-shell] chromium: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
+    logError(`chromium: ${what}: ${errorText(err)}`);
   }
 
   private getPath(name: PathName, appName: string): string {
@@ -339,18 +341,20 @@ class ChromiumPlatform implements PlatformPort {
   }
 
   private onBrowserGone(): void {
+    if (this.browserGone) return;
+    this.browserGone = true;
+    // The browser went away on its own (its last window closed, or it died): every window is
+    // closed now, and the application decides what follows from window-all-closed.
+    const hadWindows = this.windows.size > 0;
     for (const w of [...this.windows.values()]) w.markClosed();
-    if (!this.quitting && this.ready) {
-      this.quitting = true;
-      this.finish();
-    }
+    if (!hadWindows && !this.quitting && this.ready) this.appEvents.emit('window-all-closed');
   }
 
   private quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     const proc = this.browser?.proc;
-    if (!proc || proc.exitCode !== null || this.conn?.isClosed) {
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null || this.browserGone) {
       this.finish();
       return;
     }

@@ -20,6 +20,7 @@ import type {
 } from '../types';
 import type { CdpSession } from './cdp';
 import { netError } from './netErrors';
+import { errorText, logError } from '../../log';
 import { decodeStructured } from '../../../page-bridge/structured';
 
 /** What every window needs from the adapter as a whole. */
@@ -62,7 +63,7 @@ class TypedEmitter<E> {
       try {
         (l as (...a: unknown[]) => void)(...args);
       } catch (err) {
-        process.stderr.write(`[zorp-shell] listener of ${String(event)} threw: ${String(err)}\n`);
+        logError(`listener of ${String(event)} threw: ${errorText(err)}`);
       }
     }
   }
