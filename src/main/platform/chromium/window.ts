@@ -123,6 +123,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** Adapter-internal notifications (not part of the port). */
   private readonly internal = new EventEmitter();
   private firstCommitted = false;
+  /** Loader of the main frame's current document; null until the first navigation commits. */
+  private mainLoaderId: string | null = null;
   private resetHistoryOnLoad = false;
   private history: { entries: Protocol.Page.NavigationEntry[]; index: number } = { entries: [], index: 0 };
 
@@ -166,6 +168,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     });
     s.on('Page.frameRequestedNavigation', (p) => this.onPageNavigation(p));
     s.on('Page.loadEventFired', () => {
+      // The window's empty start document finishing is no load of ours.
+      if (this.mainLoaderId === null) return;
       if (this.resetHistoryOnLoad) {
         this.resetHistoryOnLoad = false;
         s.send('Page.resetNavigationHistory').then(
@@ -257,6 +261,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.frames.set(frame.id, { id: frame.id, parentId: frame.parentId, url });
     if (!frame.parentId) {
       this.url = url;
+      this.mainLoaderId = frame.loaderId;
       if (!this.firstCommitted && !INITIAL_URLS.has(url)) {
         // The window starts on an empty document; going back there would only show a blank page.
         // The entry is dropped once the first real load is in place.
@@ -458,6 +463,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (early !== undefined) throw new Error(early);
     await new Promise<void>((resolve, reject) => {
       const done = (): void => {
+        // Only the load of this navigation's document counts.
+        if (this.mainLoaderId !== loaderId) return;
         cleanup();
         resolve();
       };
