@@ -649,7 +649,10 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       this.windowId = windowId;
       this.position = [bounds.left ?? 0, bounds.top ?? 0];
       this.state = bounds.windowState ?? 'normal';
-      if (this.options.show !== false) await this.resizeContent(this.options.width, this.options.height);
+      // Like the toolkit's default, the initial size is the outer window's.
+      if (this.options.show !== false) {
+        await b.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
+      }
     } catch {
       // hidden targets have no window
     }
