@@ -41,7 +41,8 @@ import { errorText, logError } from '../../log';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
-import { ChromiumWebContents, ChromiumWindow, type EngineContext } from './window';
+import { ChromiumWindow } from './browserWindow';
+import type { ChromiumWebContents, EngineContext } from './webContents';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
 
 export const RUNTIME_NAME = 'chromium';

@@ -1,0 +1,208 @@
+// A window of the Chromium adapter: one page target in its own app window. Bounds and state
+// come from the Browser domain; a heartbeat notices a hung renderer (the protocol has no event).
+import type { Protocol } from 'devtools-protocol';
+import type { BrowserWindowEvents, BrowserWindowOptions, BrowserWindowPort, TitleBarOverlay } from '../types';
+import type { CdpSession } from './cdp';
+import { TypedEmitter } from './emitter';
+import { ChromiumWebContents, nextObjectId, type EngineContext } from './webContents';
+
+export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowPort {
+  readonly id = nextObjectId();
+  readonly webContents: ChromiumWebContents;
+  private destroyed = false;
+  private contentSize: [number, number];
+  private position: [number, number] = [0, 0];
+  private state: Protocol.Browser.WindowState = 'normal';
+  private windowId: number | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private pingSentAt = 0;
+  private hung = false;
+
+  constructor(
+    private readonly engine: EngineContext,
+    public targetId: string,
+    private readonly options: BrowserWindowOptions,
+    attach: Promise<CdpSession>,
+  ) {
+    super();
+    this.contentSize = [options.width, options.height];
+    const wp = options.webPreferences ?? {};
+    this.webContents = new ChromiumWebContents(engine, targetId, this, wp.bridge, wp.additionalArguments ?? [], attach);
+    this.webContents.whenReady().then(
+      () => this.afterAttach(),
+      (err) => engine.report('window start-up', err),
+    );
+  }
+
+  private async afterAttach(): Promise<void> {
+    const b = this.engine.browser;
+    try {
+      const { windowId, bounds } = await b.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = windowId;
+      this.position = [bounds.left ?? 0, bounds.top ?? 0];
+      this.state = bounds.windowState ?? 'normal';
+      // Like the toolkit's default, the initial size is the outer window's.
+      if (this.options.show !== false) {
+        await b.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } });
+      }
+    } catch {
+      // hidden targets have no window
+    }
+    if (this.options.show !== false) this.startHeartbeat();
+  }
+
+  private startHeartbeat(): void {
+    const every = Math.max(50, Math.min(1000, this.engine.hangThresholdMs / 4));
+    this.heartbeat = setInterval(() => this.beat(), every);
+    this.heartbeat.unref();
+  }
+
+  private beat(): void {
+    const wc = this.webContents;
+    if (this.destroyed || wc.isDestroyed()) return;
+    if (wc.isCrashed()) {
+      this.pingSentAt = 0;
+      return;
+    }
+    if (this.pingSentAt) {
+      if (!this.hung && Date.now() - this.pingSentAt > this.engine.hangThresholdMs) {
+        this.hung = true;
+        this.emit('unresponsive');
+      }
+      return;
+    }
+    this.pingSentAt = Date.now();
+    const answered = (): void => {
+      this.pingSentAt = 0;
+      if (this.hung) {
+        this.hung = false;
+        this.emit('responsive');
+      }
+    };
+    // A navigation tearing the context down is an answer too: only silence is a hang.
+    wc.ping().then(answered, answered);
+  }
+
+  /** @internal from the page's resize reports */
+  noteContentSize(w: number, h: number): void {
+    this.contentSize = [Math.round(w), Math.round(h)];
+    if (this.windowId === null) return;
+    this.engine.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).then(
+      ({ bounds }) => {
+        this.position = [bounds.left ?? this.position[0], bounds.top ?? this.position[1]];
+        this.setState(bounds.windowState ?? 'normal');
+      },
+      () => undefined,
+    );
+  }
+
+  private setState(next: Protocol.Browser.WindowState): void {
+    const was = this.state;
+    this.state = next;
+    if (was !== 'fullscreen' && next === 'fullscreen') this.emit('enter-full-screen');
+    if (was === 'fullscreen' && next !== 'fullscreen') this.emit('leave-full-screen');
+  }
+
+  private async resizeContent(width: number, height: number): Promise<void> {
+    if (this.windowId === null) return;
+    const b = this.engine.browser;
+    const { bounds } = await b.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') await b.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    let frameW = 0;
+    let frameH = 0;
+    try {
+      const inner = (await this.webContents.executeJavaScript('[window.innerWidth, window.innerHeight]')) as [number, number];
+      frameW = Math.max(0, (bounds.width ?? width) - inner[0]);
+      frameH = Math.max(0, (bounds.height ?? height) - inner[1]);
+    } catch {
+      // no document yet: size the outer window
+    }
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    const w = Math.max(minW, Math.round(width));
+    const h = Math.max(minH, Math.round(height));
+    await b.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: w + frameW, height: h + frameH } });
+    this.contentSize = [w, h];
+  }
+
+  private setBounds(bounds: Protocol.Browser.Bounds): void {
+    if (this.windowId === null) return;
+    this.engine.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
+  }
+
+  getContentSize(): [number, number] {
+    return [this.contentSize[0], this.contentSize[1]];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.resizeContent(width, height).catch(() => undefined);
+  }
+
+  getPosition(): [number, number] {
+    return [this.position[0], this.position[1]];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.position = [Math.round(x), Math.round(y)];
+    this.setBounds({ left: this.position[0], top: this.position[1] });
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  minimize(): void {
+    this.state = 'minimized';
+    this.setBounds({ windowState: 'minimized' });
+  }
+
+  restore(): void {
+    if (this.state === 'fullscreen') this.emit('leave-full-screen');
+    this.state = 'normal';
+    this.setBounds({ windowState: 'normal' });
+  }
+
+  focus(): void {
+    this.webContents
+      .whenReady()
+      .then((s) => s.send('Page.bringToFront'))
+      .catch(() => undefined);
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  setFullScreen(flag: boolean): void {
+    const next: Protocol.Browser.WindowState = flag ? 'fullscreen' : 'normal';
+    if ((this.state === 'fullscreen') === flag) return;
+    this.setState(next);
+    this.setBounds({ windowState: next });
+  }
+
+  /** Linux draws its own frame: there is no native title-bar overlay to restyle. */
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.engine.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.markClosed());
+  }
+
+  destroy(): void {
+    this.close();
+  }
+
+  /** @internal the target is gone (closed by the user, by us, or with the browser). */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.webContents.markDestroyed();
+    this.emit('closed');
+    this.engine.windowClosed(this);
+  }
+}
