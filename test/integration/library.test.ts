@@ -284,7 +284,10 @@ describe('isDownloadLocationStructurallyValid', () => {
     const make = (rel: string, files: string[] = []): string => {
       const p = path.join(dir, rel);
       fs.mkdirSync(p, { recursive: true });
-      for (const f of files) f.endsWith('/') ? fs.mkdirSync(path.join(p, f), { recursive: true }) : put(path.join(p, f));
+      for (const f of files) {
+        if (f.endsWith('/')) fs.mkdirSync(path.join(p, f), { recursive: true });
+        else put(path.join(p, f));
+      }
       return p;
     };
     const cases: Array<[string, boolean]> = [
