@@ -244,7 +244,10 @@ async function runTask(root: string, task: SyncTask): Promise<'downloaded' | 'sk
   if (!isWriteContained(root, dest)) throw new Error('destination escapes the library');
   // Something already here can only be an archive an earlier run downloaded and never extracted
   // (an extracted one counts as downloaded above): extract it rather than fetch it again.
-  if (!lexists(dest)) await downloadFile(task, dest);
+  if (!lexists(dest)) {
+    await removeStaleDownloads(dest);
+    await downloadFile(task, dest);
+  }
   if (isZipName(dest)) {
     try {
       await extractArchive(dest);
@@ -266,6 +269,26 @@ function removeLeftoverArchive(root: string, task: SyncTask): void {
     if (lstatSync(archive, { throwIfNoEntry: false })?.isFile()) rmSync(archive, { force: true });
   } catch {
     // the archive is harmless where it is; the next sync tries again
+  }
+}
+
+// Temporary files of this destination left by an earlier process that died mid-download (a
+// crash, a kill, a power cut). The shell runs as a single instance, so a temporary name with
+// another process id belongs to nobody; partial archives can run to gigabytes.
+async function removeStaleDownloads(dest: string): Promise<void> {
+  const dir = path.dirname(dest);
+  const prefix = `${path.basename(dest)}.`;
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(IN_FLIGHT_SUFFIX)) continue;
+    const m = /^(\d+)\.[0-9a-z]+$/.exec(name.slice(prefix.length, -IN_FLIGHT_SUFFIX.length));
+    if (!m || Number(m[1]) === process.pid) continue;
+    await fsp.rm(path.join(dir, name), { force: true }).catch(() => undefined);
   }
 }
 
@@ -304,6 +327,9 @@ export async function extractArchiveExclusive(archivePath: string): Promise<void
       await fsp.rm(target, { recursive: true, force: true });
       await fsp.rename(path.join(staging, name), target);
     }
+    // Staging goes before the record says complete, so a complete record never sits beside
+    // a leftover staging folder that nothing would remove.
+    await fsp.rm(staging, { recursive: true, force: true });
     writeArchiveRecord(archivePath, names, true);
   } finally {
     await fsp.rm(staging, { recursive: true, force: true });
