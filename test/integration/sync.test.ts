@@ -146,6 +146,24 @@ describe('sync against a loopback account', () => {
     assert.deepEqual(diffLibrary(root, account), { problems: [], inFlight: [] });
   });
 
+  test('leftovers of a killed run are cleared: an archive beside its complete record, and dead processes\' temporaries', async () => {
+    await runSync(request(), deps());
+    const stem = fileOf('/z/stem0.zip');
+    const stemDir = path.join(root, 'Samples/Packs/Artist0/Pack0');
+    // Killed between writing the complete record and deleting the archive.
+    writeFileSync(path.join(stemDir, stem.filename), stem.body);
+    // Killed mid-download by a process that is gone, and one of this process still in flight.
+    const loopDir = path.join(root, 'Samples/Packs/Artist1/Pack1');
+    rmSync(path.join(loopDir, 'Loop 1.wav'));
+    writeFileSync(path.join(loopDir, 'Loop 1.wav.999999.0.zorpdl~'), 'partial');
+    writeFileSync(path.join(loopDir, `Loop 1.wav.${process.pid}.zz.zorpdl~`), 'mine');
+    const hits = server.hits.get(stem.route) ?? 0;
+    assert.deepEqual(await runSync(request(), deps()), { downloaded: 1, skipped: TOTAL - 1, failed: 0 });
+    assert.equal(server.hits.get(stem.route) ?? 0, hits, 'the archive is not fetched again');
+    assert.ok(!existsSync(path.join(stemDir, stem.filename)), 'leftover archive removed');
+    assert.deepEqual(readdirSync(loopDir).filter((n) => n.startsWith('Loop 1.wav')).sort(), ['Loop 1.wav', `Loop 1.wav.${process.pid}.zz.zorpdl~`]);
+  });
+
   test('a second sync while one runs fails at once and leaves the running one untouched', async () => {
     const running = runSync(request(), deps());
     assert.equal(isSyncing(), true);
