@@ -1,7 +1,7 @@
 // Benchmarks of the sync engine, each against a plain baseline measured in the same run.
 // Run: npm run bench:sync
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { open, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -102,6 +102,7 @@ async function main(): Promise<void> {
     const dlRequest = { samplesURL: `${server.base}/m/dl.json`, oneshotsURL: `${server.base}/m/none.json`, presetsURL: `${server.base}/m/none.json` };
     const oursTimes: number[] = [];
     const plainTimes: number[] = [];
+    const durableTimes: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const lib = path.join(work, `dl${r}`, 'ZORP');
       mkdirSync(lib, { recursive: true });
@@ -121,12 +122,28 @@ async function main(): Promise<void> {
           }
         }),
       );
+      rmSync(plainDir, { recursive: true, force: true });
+      // The same, flushed to disk like the sync's downloads, so the cost of durability shows apart.
+      mkdirSync(plainDir, { recursive: true });
+      durableTimes.push(
+        await timeIt(async () => {
+          for (const f of files) {
+            const res = await fetch(`${server.base}${f.route}`);
+            const fh = await open(path.join(plainDir, path.basename(f.route)), 'w');
+            await fh.writeFile(Buffer.from(await res.arrayBuffer()));
+            await fh.sync();
+            await fh.close();
+          }
+        }),
+      );
       rmSync(path.dirname(lib), { recursive: true, force: true });
       rmSync(plainDir, { recursive: true, force: true });
     }
     const mib = (DOWNLOAD_FILES * DOWNLOAD_BYTES) / (1024 * 1024);
     console.log(`# ${DOWNLOAD_FILES} files (${mib} MiB): sync ${fmt(median(oursTimes))} ms; sequential fetch ${fmt(median(plainTimes))} ms`);
+    console.log(`# sequential fetch with a flush per file: ${fmt(median(durableTimes))} ms`);
     console.log(`sync download throughput vs sequential fetch: ${fmt(median(plainTimes) / median(oursTimes))} (ours/baseline)`);
+    console.log(`sync download throughput vs sequential fetch, flushed: ${fmt(median(durableTimes) / median(oursTimes))} (ours/baseline)`);
   } finally {
     await server.close();
     rmSync(work, { recursive: true, force: true });
