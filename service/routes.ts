@@ -67,6 +67,10 @@ export async function contentRoute(ctx: RouteContext, url: URL): Promise<boolean
     await sendFile(ctx, ctx.media.previews.get(preview[1]));
     return true;
   }
+  if (p === '/favicon.ico') {
+    await sendFile(ctx, ctx.media.art.get('night-drive'));
+    return true;
+  }
   const art = /^\/media\/art\/([\w-]+)\.png$/.exec(p);
   if (art) {
     await sendFile(ctx, ctx.media.art.get(art[1]));
