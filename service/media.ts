@@ -11,7 +11,7 @@ import { encodeWav } from './wav';
 import { buildZip, corruptZip, hostileZip } from './zip';
 
 /** Bump when anything below renders differently. */
-export const MEDIA_VERSION = 1;
+export const MEDIA_VERSION = 2;
 
 export type MediaFile = { path: string; type: string };
 export type MediaSet = {
@@ -33,10 +33,11 @@ const WAV = 'audio/wav';
 const ZIP = 'application/zip';
 
 const A_MINOR_BASS = ['A2', 'A2', 'C3', 'A2', 'E2', 'G2', 'A2', 'E3'];
-const C_MAJOR = ['C4', 'E4', 'G4'];
-const F_MAJOR = ['F3', 'A3', 'C4'];
-const G_MAJOR = ['G3', 'B3', 'D4'];
-const A_MINOR = ['A3', 'C4', 'E4'];
+// Each chord doubles its root an octave down, as a pianist's left hand would.
+const C_MAJOR = ['C3', 'C4', 'E4', 'G4'];
+const F_MAJOR = ['F2', 'F3', 'A3', 'C4'];
+const G_MAJOR = ['G2', 'G3', 'B3', 'D4'];
+const A_MINOR = ['A2', 'A3', 'C4', 'E4'];
 
 /** The audio each media id stands for, with the bit depth of its WAV file. */
 export function renderAudio(media: string): { audio: Audio; bits: 16 | 24 } | undefined {

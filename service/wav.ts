@@ -48,7 +48,7 @@ export function decodeWav(buf: Buffer): Audio & { bitsPerSample: number } {
       const bytes = fmt.bits / 8;
       const frames = Math.floor(len / (bytes * fmt.chans));
       const channels = Array.from({ length: fmt.chans }, () => new Float32Array(frames));
-      const max = 2 ** (fmt.bits - 1);
+      const max = 2 ** (fmt.bits - 1) - 1;
       let q = body;
       for (let i = 0; i < frames; i++) {
         for (let c = 0; c < fmt.chans; c++) {

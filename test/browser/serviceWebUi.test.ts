@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The stand-in web UI in headless Chromium, without the shell: once with no injected
 // globals (a plain browser), once with a scripted stand-in for the page contract that
 // records every request and lets the test deliver events.
