@@ -36,8 +36,10 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// No form-action limit: the sign-in form's answer redirects off this origin on purpose
+// (to the web UI's /login page, or to the zorp:// deep link), and form-action covers redirects.
 function page(res: ServerResponse, status: number, title: string, body: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'" });
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
   res.end(`<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>body{font:15px system-ui,sans-serif;background:#15131c;color:#eee;display:grid;place-items:center;min-height:90vh}
 form,main{background:#221f2d;padding:24px 28px;border-radius:10px;min-width:300px}input{display:block;width:100%;margin:6px 0 14px;padding:8px;box-sizing:border-box}

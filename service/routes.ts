@@ -26,6 +26,7 @@ const STATIC: Record<string, [string, string]> = {
   '/index.html': ['index.html', 'text/html; charset=utf-8'],
   '/app.js': ['app.js', 'text/javascript; charset=utf-8'],
   '/app.css': ['app.css', 'text/css; charset=utf-8'],
+  '/about': ['about.html', 'text/html; charset=utf-8'],
 };
 
 async function sendFile(ctx: RouteContext, f: MediaFile | undefined): Promise<void> {

@@ -50,6 +50,11 @@ export type ServiceHandle = {
   /** https only: base64 SHA-256 of the certificate's public key, for --ignore-certificate-errors-spki-list */
   spkiHash?: string;
   cert?: string;
+  /**
+   * Chromium switches that make a browser reach the mapped host names here and trust
+   * the throwaway certificate (by its key, for this run only).
+   */
+  chromiumArgs: string[];
   media: MediaSet;
   faults: Faults;
   /** every request, newest last; paths only, never queries (they carry tokens and signatures) */
@@ -173,8 +178,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     });
   };
 
+  const mappedNames = [...new Set(Object.values(opts.hosts ?? {}).concat(opts.serviceDomain ? [opts.serviceDomain, `*.${opts.serviceDomain}`] : []))].filter((n) => n !== '127.0.0.1');
   let cert: { cert: string; key: string; spkiHash: string } | undefined;
-  if (opts.https) cert = await throwawayCertificate(Object.values(opts.hosts ?? {}).concat(opts.serviceDomain ? [opts.serviceDomain, `*.${opts.serviceDomain}`] : []));
+  if (opts.https) cert = await throwawayCertificate(mappedNames);
   const server = cert ? https.createServer({ key: cert.key, cert: cert.cert }, onRequest) : http.createServer(onRequest);
   const sockets = new Set<Socket>();
   server.on(cert ? 'secureConnection' : 'connection', (s: Socket) => {
@@ -200,6 +206,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     },
     spkiHash: cert?.spkiHash,
     cert: cert?.cert,
+    chromiumArgs: chromiumArgs(mappedNames, cert?.spkiHash),
     media,
     faults,
     requestLog,
@@ -210,4 +217,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         for (const s of sockets) s.destroy();
       }),
   };
+}
+
+function chromiumArgs(names: string[], spkiHash: string | undefined): string[] {
+  const args: string[] = [];
+  if (names.length) args.push(`--host-resolver-rules=${names.map((n) => `MAP ${n} 127.0.0.1`).join(',')}`);
+  if (spkiHash) args.push(`--ignore-certificate-errors-spki-list=${spkiHash}`);
+  return args;
 }

@@ -70,6 +70,12 @@ async function boot(): Promise<void> {
       .then(() => account(catalog))
       .catch(() => toast('Sign-out failed'));
   });
+  // Inside the shell, outside links go to the system browser.
+  $('about').addEventListener('click', (ev) => {
+    if (!isDesktop()) return;
+    ev.preventDefault();
+    send('Plugin::openLink', new URL('/about', location.href).href);
+  });
   await account(catalog);
   setupLibrary(catalog);
   // Our listener is in place: now the shell may answer.

@@ -176,6 +176,7 @@ describe('web UI with a stand-in for the page contract', () => {
       ['Plugin::setResolution', () => page.selectOption('#resolution', '150').then(() => undefined), { resolution: '150' }],
       ['Plugin::setDownloadLocation', () => page.click('#set-location'), undefined],
       ['Plugin::getSyncedFiles', () => page.click('#synced-files'), undefined],
+      ['Plugin::openLink', () => page.click('#about'), `${svc.url}about`],
     ];
     for (const [type, action, want] of cases) {
       const m = await act(page, type, action);
