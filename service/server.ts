@@ -64,6 +64,8 @@ export type ServiceHandle = {
 };
 
 const LOGGED_HEADERS = ['accept', 'range', 'user-agent', 'origin', 'referer'];
+/** A long `npm start` session keeps only the most recent requests. */
+const REQUEST_LOG_LIMIT = 10_000;
 
 export async function startService(opts: ServiceOptions = {}): Promise<ServiceHandle> {
   const now = opts.now ?? Date.now;
@@ -112,6 +114,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     for (const h of LOGGED_HEADERS) if (typeof req.headers[h] === 'string') headers[h] = req.headers[h];
     const rec: RequestRecord = { method: req.method ?? 'GET', host: req.headers.host ?? '', path: url.pathname, status: 0, time: now(), headers };
     requestLog.push(rec);
+    if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.splice(0, requestLog.length - REQUEST_LOG_LIMIT);
     const settle = () => {
       if (res.headersSent) rec.status = res.statusCode;
     };

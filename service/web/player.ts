@@ -113,6 +113,14 @@ export function setupPlayer(): void {
   select('tempo-factor').addEventListener('change', tempo);
   input('host-bpm').addEventListener('change', () => send('Plugin::setBPM', input('host-bpm').value));
 
+  // Space plays and pauses, unless typing in a field or while tempo follows the DAW.
+  document.addEventListener('keydown', (ev) => {
+    const t = ev.target as HTMLElement | null;
+    if (ev.code !== 'Space' || tempoSyncOn || !current || (t && /^(INPUT|SELECT|TEXTAREA|BUTTON)$/.test(t.tagName))) return;
+    ev.preventDefault();
+    if (playing) pause();
+    else play(current);
+  });
   webAudio().addEventListener('timeupdate', () => showPosition(webAudio().currentTime));
   webAudio().addEventListener('ended', () => {
     playing = false;

@@ -97,6 +97,33 @@ describe('web UI without the shell', () => {
   });
 });
 
+describe('media in the browser engine', () => {
+  test('Chromium decodes every preview and WAV file to its stated length', async () => {
+    const page = await browser.newPage();
+    await page.goto(svc.url);
+    await page.waitForSelector('body[data-ready="1"]');
+    const got = await page.evaluate(async () => {
+      const cat = (await (await fetch('/api/catalog')).json()) as { samples: { name: string; kind: string; preview: string; file: { url: string }; durationSeconds: number }[] };
+      const out: { name: string; what: string; seconds: number; want: number }[] = [];
+      for (const s of cat.samples) {
+        const urls: [string, string][] = [];
+        if (s.preview) urls.push(['preview', s.preview]);
+        if (s.kind === 'loop' || s.kind === 'oneshot') urls.push(['file', s.file.url]);
+        for (const [what, url] of urls) {
+          const bytes = await (await fetch(url)).arrayBuffer();
+          const buf = await new OfflineAudioContext(2, 44100, 44100).decodeAudioData(bytes);
+          out.push({ name: s.name, what, seconds: buf.duration, want: s.durationSeconds });
+        }
+      }
+      return out;
+    });
+    assert.ok(got.length >= 11);
+    // MP3 encoders pad the start and end by a few frames; WAV files are exact.
+    for (const g of got) assert.ok(Math.abs(g.seconds - g.want) < (g.what === 'file' ? 0.001 : 0.08), `${g.name} ${g.what}: ${g.seconds} s, want ${g.want}`);
+    await page.close();
+  });
+});
+
 describe('web UI with a stand-in for the page contract', () => {
   test('sends Plugin::init once, after its listener is set, then warms and queries the page shown', async () => {
     const { page, errors } = await openPage(true);
@@ -144,6 +171,9 @@ describe('web UI with a stand-in for the page contract', () => {
     assert.equal(seek.data, '1.250');
     const pause = await act(page, 'Plugin::pauseMP3', () => page.click('#play'));
     assert.equal('data' in pause, false);
+    // Space is the keyboard transport, away from form fields.
+    await page.locator('body').focus();
+    await act(page, 'Plugin::pauseMP3', () => page.keyboard.press('Space'));
     await deliver(page, 'Web::onPause', { ID: '{"sampleId":1201}' });
     await deliver(page, 'Web::onStop', { ID: '{"sampleId":1201}' });
     assert.equal(await page.getAttribute('#play', 'aria-label'), 'Play');
