@@ -2,7 +2,7 @@
 // the stretched channels, or with nothing, which tells the caller to play the unprocessed source.
 // There are no time-outs; a call waits for its reply or for its worker to error or exit.
 
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { errorText, type LogFn } from './log';
 import {
   renderWorkerScriptPath,
@@ -15,11 +15,15 @@ import {
  * Starts a thread on the render worker script. Under tsx (tests, benchmarks) the script is
  * TypeScript, which a worker can't load by itself, so a one-line bootstrap registers tsx first.
  */
-export function startRenderWorker(workerData?: RenderWorkerData, scriptPath = renderWorkerScriptPath()): Worker {
-  if (!scriptPath.endsWith('.ts')) return new Worker(scriptPath, { workerData });
+export function startRenderWorker(
+  workerData?: RenderWorkerData,
+  scriptPath = renderWorkerScriptPath(),
+  options: Omit<WorkerOptions, 'eval' | 'workerData'> = {},
+): Worker {
+  if (!scriptPath.endsWith('.ts')) return new Worker(scriptPath, { ...options, workerData });
   const tsx = require.resolve('tsx/cjs');
   const boot = `require(${JSON.stringify(tsx)}); require(${JSON.stringify(scriptPath)});`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { ...options, eval: true, workerData });
 }
 
 type Complete = (out: StretchOutput | undefined) => void;
@@ -67,7 +71,6 @@ function previewWorker(log: LogFn): PreviewWorker | undefined {
     return undefined;
   }
   const w: PreviewWorker = { worker, pending: new Map() };
-  worker.unref();
   worker.on('message', (msg: unknown) => onReply(w, msg, log));
   worker.on('error', (err: unknown) => {
     log(`stretch worker error: ${errorText(err)}`);
@@ -77,6 +80,8 @@ function previewWorker(log: LogFn): PreviewWorker | undefined {
     if (code !== 0) log(`stretch worker exited (code ${code})`);
     failAll(w);
   });
+  // After the listeners: adding a message listener refs the thread again.
+  worker.unref();
   shared = w;
   return w;
 }
