@@ -141,11 +141,13 @@ export function encodeWav24(channels: readonly Float32Array[], sampleRate: numbe
     let p = WAV_HEADER_BYTES + c * 3;
     for (let f = 0; f < frames; f++, p += frameBytes) {
       const s = ch[f]!;
-      // Math.round takes halves toward +infinity; a NaN sample (or a short channel) becomes silence.
-      const v = Math.round((s > 1 ? 1 : s < -1 ? -1 : s) * FULL_SCALE_24) | 0;
-      out[p] = v & 0xff;
-      out[p + 1] = (v >> 8) & 0xff;
-      out[p + 2] = (v >> 16) & 0xff;
+      // Nearest, halves toward +infinity. floor(x + 0.5) is that exactly here: a float32 sample
+      // times 8388607 is an exact double that never lies within 2^-54 below a half, and it is
+      // several times faster than Math.round. A NaN sample (or a short channel) becomes silence.
+      const v = Math.floor((s > 1 ? 1 : s < -1 ? -1 : s) * FULL_SCALE_24 + 0.5) | 0;
+      out[p] = v;
+      out[p + 1] = v >> 8;
+      out[p + 2] = v >> 16;
     }
   }
   return out;

@@ -158,6 +158,22 @@ describe('encodeWav24', () => {
     assert.deepEqual(samples24(b), [8388607, -8388607, 8388607, -8388607, 0, 8388607, -8388607]);
   });
 
+  test('rounding matches round-half-up of the clamped sample for any float32', () => {
+    const bits = new Uint32Array(200000);
+    let x = 0x9e3779b9;
+    for (let i = 0; i < bits.length; i++) bits[i] = x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    const samples = new Float32Array(bits.buffer).map((v, i) => (Number.isFinite(v) ? v / 2 ** (i % 40) : 0));
+    // every half step near zero and at the ends too
+    const halves = Float32Array.from({ length: 2000 }, (_, k) => ((k - 1000) + 0.5) / 8388607);
+    const all = Float32Array.from([...samples, ...halves, 1, -1, 0.5, -0.5, 2 ** -24, -(2 ** -24)]);
+    const got = samples24(encodeWav24([all], 44100));
+    for (let i = 0; i < all.length; i++) {
+      const c = Math.min(1, Math.max(-1, all[i]!));
+      const want = Math.round(c * 8388607);
+      assert.equal(got[i], want === 0 ? 0 : want, `sample ${all[i]}`);
+    }
+  });
+
   test('zero frames: a 44-byte file with data length 0', () => {
     for (const channels of [[new Float32Array(0)], [new Float32Array(0), new Float32Array(0)], []]) {
       const b = encodeWav24(channels, 44100);
