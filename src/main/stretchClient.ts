@@ -3,7 +3,7 @@
 // There are no time-outs; a call waits for its reply or for its worker to error or exit.
 
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import { errorText, type LogFn } from './log';
+import { detach, errorText, type LogFn } from './log';
 import {
   renderWorkerScriptPath,
   type RenderWorkerData,
@@ -86,6 +86,44 @@ function previewWorker(log: LogFn): PreviewWorker | undefined {
   return w;
 }
 
+// Copying a long input in one go would hold the main loop for many milliseconds (30 s of
+// stereo is 11 MB); a quarter of a million samples at a time keeps each turn to about a millisecond.
+const COPY_CHUNK_SAMPLES = 1 << 18;
+
+async function copyChannels(channels: readonly Float32Array[]): Promise<Float32Array[]> {
+  const copies = channels.map((ch) => new Float32Array(ch.length));
+  let sinceYield = 0;
+  for (let c = 0; c < channels.length; c++) {
+    const src = channels[c]!;
+    for (let at = 0; at < src.length; at += COPY_CHUNK_SAMPLES) {
+      if (sinceYield >= COPY_CHUNK_SAMPLES) {
+        sinceYield = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const part = src.subarray(at, at + COPY_CHUNK_SAMPLES);
+      copies[c]!.set(part, at);
+      sinceYield += part.length;
+    }
+  }
+  return copies;
+}
+
+async function sendStretch(w: PreviewWorker, seq: number, input: StretchInput, log: LogFn): Promise<void> {
+  try {
+    // Fresh copies of just the samples (cloning a view would clone its whole backing block),
+    // handed over so they are copied only once.
+    const channels = await copyChannels(input.channels);
+    if (!w.pending.has(seq)) return; // the worker went away meanwhile; the call is complete
+    w.worker.postMessage({ type: 'stretch', seq, input: { ...input, channels } }, channels.map((ch) => ch.buffer as ArrayBuffer));
+  } catch (err) {
+    const complete = w.pending.get(seq);
+    if (!complete) return;
+    w.pending.delete(seq);
+    log(`preview stretch failed on worker: ${errorText(err)}`);
+    complete(undefined);
+  }
+}
+
 /** Stretches `input` on the preview worker; completes with nothing when that isn't possible. */
 export function stretchOnWorker(input: StretchInput, log: LogFn): Promise<StretchOutput | undefined> {
   const w = previewWorker(log);
@@ -93,17 +131,7 @@ export function stretchOnWorker(input: StretchInput, log: LogFn): Promise<Stretc
   const seq = ++lastSeq;
   return new Promise((resolve) => {
     w.pending.set(seq, resolve);
-    try {
-      // Fresh copies of just the samples (a view's whole backing block would otherwise be
-      // cloned), handed over so they are copied only once.
-      const channels = input.channels.map((ch) => ch.slice());
-      const blocks = channels.map((ch) => ch.buffer as ArrayBuffer);
-      w.worker.postMessage({ type: 'stretch', seq, input: { ...input, channels } }, blocks);
-    } catch (err) {
-      w.pending.delete(seq);
-      log(`preview stretch failed on worker: ${errorText(err)}`);
-      resolve(undefined);
-    }
+    detach('preview stretch', sendStretch(w, seq, input, log));
   });
 }
 

@@ -63,6 +63,14 @@ describe('stretchOnWorker', () => {
     assert.equal(block.length, 1_000_000);
   });
 
+  test('a long input crosses intact, channel by channel, though copied in parts', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const n = 700_001; // several copy parts per channel, the last one short
+    const chs = [Float32Array.from({ length: n }, (_, i) => i / n), Float32Array.from({ length: n }, (_, i) => -i / n)];
+    const out = await stretchOnWorker({ channels: chs, sampleRate: 48000, stretchFactor: 1, pitchFactor: 1 }, () => undefined);
+    for (let c = 0; c < 2; c++) assert.deepEqual(out!.channels[c]!.subarray(0, n), chs[c], `channel ${c}`);
+  });
+
   test('a module that raises: nothing, and the worker error text logged', async () => {
     hooks.configure({ workerData: STANDIN_WORKER });
     const c = collector();
