@@ -227,8 +227,7 @@ function messageOf(err: unknown): string {
 export function runRenderJobWith(job: RenderJob, loadStretch: () => StretchFn | undefined): RenderResult {
   try {
     const sourcePath = job.sourcePath;
-    // a non-text path would be taken by the file system as a descriptor number
-    if (typeof sourcePath !== 'string' || !sourcePath || !isFile(sourcePath)) return { ok: false, error: `source missing: ${sourcePath}` };
+    if (!sourcePath || !isFile(sourcePath)) return { ok: false, error: `source missing: ${sourcePath}` };
     fs.mkdirSync(path.dirname(job.outputPath), { recursive: true });
     const source = readWav(sourcePath);
     const factors = computeRenderFactors(job);
