@@ -2,6 +2,7 @@
 // the translation of page requests into Bridge messages, the snapshot sent on attach and the
 // reading of the plug-in's playhead reports. No connection state lives here.
 
+import { asObject as objectView, numberOrDecimal, str as text } from '../handlers/payload';
 import { timecodeToSeconds } from '../preview';
 
 export const IPC_HOST = '127.0.0.1';
@@ -182,28 +183,9 @@ export function decodeEnvelope(payload: Uint8Array): Envelope | undefined {
 
 type Obj = Record<string, unknown>;
 
-function objectView(v: unknown): Obj {
-  return typeof v === 'object' && v !== null ? (v as Obj) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** v when a number; the decimal number at the start of a string; otherwise, or when not finite, f. */
 function num(v: unknown, f: number): number {
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string') n = leadingDecimal(v);
-  else return f;
-  return Number.isFinite(n) ? n : f;
-}
-
-const LEADING_DECIMAL = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-function leadingDecimal(s: string): number {
-  const m = LEADING_DECIMAL.exec(s);
-  return m ? Number(m[1]) : NaN;
+  return numberOrDecimal(v) ?? f;
 }
 
 function has(d: Obj, member: string): boolean {
