@@ -2,6 +2,10 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { BridgeServer, type BridgeServerOptions } from '../../src/main/bridge/server';
+import { bridgeForwardHook } from '../../src/main/bridge/wiring';
+import { handleWebMessage, installHandlers, resetActiveContext, setForwardHook } from '../../src/main/handlers/index';
+import { fakeContext } from '../helpers/fakeContext';
+import { captureLogs } from '../helpers/logCapture';
 import { FrameDecoder, decodeEnvelope, encodeFrame, encodeMessage, type BridgeParamView, type Envelope } from '../../src/main/bridge/protocol';
 
 type Call =
@@ -425,5 +429,38 @@ describe('BridgeServer forwarding', () => {
     await sleep(30);
     assert.equal(peer.received.length, 4);
     assert.deepEqual(peer.received[3].data, { action: 'seek', value: 12.5 });
+  });
+
+  test('the dispatcher forwards the untouched payload after the local handler, even when it threw', async () => {
+    const h = await harness();
+    const peer = await promoted(h);
+    const cap = captureLogs();
+    const order: string[] = [];
+    installHandlers([
+      {
+        'Plugin::playMP3': () => {
+          order.push('handler');
+          throw new Error('local failure');
+        },
+        'Plugin::setBPM': () => {},
+      },
+    ]);
+    setForwardHook(bridgeForwardHook({ forwardWebMessage: (t, d) => (order.push('forward'), h.server.forwardWebMessage(t, d)) }));
+    try {
+      const payload = { url: 'https://cdn/a.mp3', ID: 'x', bpm: '96' };
+      handleWebMessage({ eventType: 'Plugin::playMP3', data: payload }, fakeContext());
+      handleWebMessage({ eventType: 'Plugin::setBPM', data: '100' }, fakeContext());
+      assert.deepEqual(order, ['handler', 'forward', 'forward']);
+      await waitFor('sample_load', () => peer.received.length === 4);
+      await sleep(30);
+      assert.equal(peer.received.length, 4, 'setBPM sends nothing');
+      assert.deepEqual(peer.received[3].data, { url: 'https://cdn/a.mp3', id: 'x', bpm: 96, key: '', seekSeconds: 0 });
+      assert.ok(cap.all().some((l) => l.includes('Plugin::playMP3 threw: Error: local failure')));
+    } finally {
+      setForwardHook(undefined);
+      installHandlers([]);
+      resetActiveContext();
+      cap.restore();
+    }
   });
 });
