@@ -6,6 +6,7 @@ import { bridgeForwardHook } from '../../src/main/bridge/wiring';
 import { handleWebMessage, installHandlers, resetActiveContext, setForwardHook } from '../../src/main/handlers/index';
 import { fakeContext } from '../helpers/fakeContext';
 import { captureLogs } from '../helpers/logCapture';
+import { sleep, waitFor } from '../helpers/waitFor';
 import { FrameDecoder, decodeEnvelope, encodeFrame, encodeMessage, type BridgeParamView, type Envelope } from '../../src/main/bridge/protocol';
 
 type Call =
@@ -25,16 +26,6 @@ const VIEW: BridgeParamView = {
   transpose: 0,
   shouldReverse: false,
 };
-
-async function waitFor(what: string, pred: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Harness {
   server: BridgeServer;
