@@ -33,7 +33,12 @@ const payloadArb = fc.uint8Array({ maxLength: 300 }).map((a) => Buffer.from(a));
 // Garbage rich in the magic's first bytes but without its last (0xF2), so no magic can complete
 // inside it, nor across its end (a frame starts with 0x2C, which occurs only first in the magic).
 const garbageByte = fc.oneof(fc.constantFrom(0x2c, 0x9e, 0xb4), fc.integer({ min: 0, max: 255 })).map((b) => (b === 0xf2 ? 0xf3 : b));
-const garbageArb = fc.array(garbageByte, { minLength: 1, maxLength: 40 }).map((a) => Buffer.from(a));
+const plainGarbageArb = fc.array(garbageByte, { minLength: 1, maxLength: 40 }).map((a) => Buffer.from(a));
+// A magic announcing more than MAX_FRAME_BYTES (top length byte non-zero, and no 0xF2 in it).
+const oversizedHeaderArb = fc
+  .tuple(fc.array(garbageByte, { minLength: 3, maxLength: 3 }), garbageByte.filter((b) => b > 0))
+  .map(([low, high]) => Buffer.concat([header(0).subarray(0, 4), Buffer.from([...low, high])]));
+const garbageArb = fc.oneof(plainGarbageArb, oversizedHeaderArb, fc.tuple(plainGarbageArb, oversizedHeaderArb).map(([a, b]) => Buffer.concat([a, b])));
 
 describe('FrameDecoder', () => {
   test('two frames in one chunk give two payloads in order; a frame in three chunks gives one after the third', () => {

@@ -79,7 +79,17 @@ export function encodeMessage(type: string, data: unknown, now: number): Buffer 
 
 // Large chunks are fed through in slices so the buffer never needs much more than one frame.
 const SLICE_BYTES = 64 * 1024;
-const MAGIC_FIRST_BYTE = MAGIC & 0xff;
+const PROBE_BYTES = 16;
+const MAGIC_BYTES = Buffer.from([MAGIC & 0xff, (MAGIC >>> 8) & 0xff, (MAGIC >>> 16) & 0xff, MAGIC >>> 24]);
+
+// Byte compares instead of readUInt32LE: the skip loop runs once per garbage byte in the worst case.
+function isMagicAt(buf: Buffer, i: number): boolean {
+  return buf[i] === MAGIC_BYTES[0] && buf[i + 1] === MAGIC_BYTES[1] && buf[i + 2] === MAGIC_BYTES[2] && buf[i + 3] === MAGIC_BYTES[3];
+}
+
+function lengthAt(buf: Buffer, i: number): number {
+  return (buf[i + 4] | (buf[i + 5] << 8) | (buf[i + 6] << 16)) + buf[i + 7] * 0x1000000;
+}
 
 /**
  * Splits a byte stream into frame payloads, skipping (and counting) bytes that do not start a
@@ -138,19 +148,29 @@ export class FrameDecoder {
 
   private scan(out: Buffer[]): void {
     const buf = this.buf;
+    const live = buf.subarray(0, this.end);
     while (this.end - this.start >= HEADER_BYTES) {
       const s = this.start;
-      if (buf.readUInt32LE(s) !== MAGIC || buf.readUInt32LE(s + 4) > MAX_FRAME_BYTES) {
-        // Dropping one byte at a time until a header can start: jump to the next byte that could
-        // begin the magic, but never past the point where fewer than a header's bytes remain.
+      const len = isMagicAt(buf, s) ? lengthAt(buf, s) : -1;
+      if (len < 0 || len > MAX_FRAME_BYTES) {
+        // Dropping one byte at a time until a header can start comes down to jumping to the next
+        // occurrence of the magic, but never past the point where fewer than a header's bytes
+        // remain. Nearby candidates are probed inline; a native search covers long runs.
         const limit = this.end - HEADER_BYTES + 1;
-        let next = buf.indexOf(MAGIC_FIRST_BYTE, s + 1);
+        const probeEnd = Math.min(limit, s + PROBE_BYTES);
+        let next = -1;
+        for (let i = s + 1; i < probeEnd; i++) {
+          if (isMagicAt(buf, i)) {
+            next = i;
+            break;
+          }
+        }
+        if (next < 0 && probeEnd < limit) next = live.indexOf(MAGIC_BYTES, probeEnd);
         if (next < 0 || next > limit) next = limit;
         this.skipped += next - s;
         this.start = next;
         continue;
       }
-      const len = buf.readUInt32LE(s + 4);
       if (this.end - s < HEADER_BYTES + len) break;
       out.push(Buffer.from(buf.subarray(s + HEADER_BYTES, s + HEADER_BYTES + len)));
       this.start = s + HEADER_BYTES + len;
