@@ -330,6 +330,48 @@ describe('BridgeServer connections', () => {
   });
 });
 
+describe('BridgeServer containment', () => {
+  test('a failing owner callback is logged; later frames and the disconnect still run', async () => {
+    const h = await harness();
+    let failNext = true;
+    const failing = new BridgeServer({
+      sendToWeb: (type) => {
+        if (type === 'Web::onBPMChanged' && failNext) {
+          failNext = false;
+          throw new Error('page gone');
+        }
+        h.calls.push({ k: 'web', type, data: undefined });
+      },
+      getParams: () => VIEW,
+      getCurrentID: () => 'S',
+      getCurrentLengthSeconds: () => -1,
+      onActiveChange: (v) => {
+        if (!v) throw new Error('owner failed on deactivation');
+      },
+      stopLocalPlayback: () => h.calls.push({ k: 'stopLocal' }),
+      log: (m) => h.logs.push(m),
+      port: 0,
+    });
+    servers.push(failing);
+    failing.start();
+    await failing.settled();
+    const peer = await connect(failing.listeningPort()!);
+    peer.socket.write(Buffer.concat([encodeMessage('playhead_sync', { bpm: 100 }, 0), encodeMessage('playhead_sync', { bpm: 110 }, 0)]));
+    await waitFor('second tempo', () => h.web('Web::onBPMChanged').length === 1);
+    assert.ok(h.logs.includes('Bridge inbound handling failed: Error: page gone'));
+    assert.ok(h.web('Web::onSeekChanged').length >= 1, 'the failed frame does not swallow the next one');
+    peer.socket.destroy();
+    await waitFor('disconnect completed', () => h.logs.includes('Bridge connection lost'));
+    assert.ok(h.logs.includes('Bridge active-change callback failed: Error: owner failed on deactivation'));
+    assert.equal(failing.isConnected(), false);
+    assert.deepEqual(h.calls.at(-1), { k: 'web', type: 'Web::onBridgeStatus', data: undefined });
+    // The slot is free again.
+    const next = await connect(failing.listeningPort()!);
+    next.send('hello', {});
+    await waitFor('promoted again', () => failing.isConnected());
+  });
+});
+
 describe('BridgeServer playhead reports', () => {
   async function run(h: Harness, reports: [string, unknown][]): Promise<void> {
     const peer = await promoted(h);

@@ -194,8 +194,8 @@ export class BridgeServer {
     this.handshaken = false;
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.onClientData(socket, chunk));
-    socket.on('error', () => this.onClientDisconnect(socket));
-    socket.on('close', () => this.onClientDisconnect(socket));
+    socket.on('error', () => this.contained('disconnect', () => this.onClientDisconnect(socket)));
+    socket.on('close', () => this.contained('disconnect', () => this.onClientDisconnect(socket)));
     this.log('Bridge connection pending first frame');
     this.clearHandshakeTimer();
     this.handshakeTimer = setTimeout(() => {
@@ -209,17 +209,12 @@ export class BridgeServer {
 
   private onClientData(socket: net.Socket, chunk: Buffer): void {
     if (this.client !== socket) return;
-    try {
-      for (const payload of this.decoder.push(chunk)) {
-        const env = decodeEnvelope(payload);
-        if (env) this.onInbound(env);
-        if (this.client !== socket) return;
-      }
-    } catch (err) {
-      // An owner callback failing must not take the process down with the socket's event.
-      this.log(`Bridge inbound handling failed: ${errorText(err)}`);
+    for (const payload of this.decoder.push(chunk)) {
+      const env = decodeEnvelope(payload);
+      if (env) this.contained('inbound handling', () => this.onInbound(env));
+      if (this.client !== socket) return;
     }
-    if (this.client === socket && this.decoder.desyncs > DESYNC_DISCONNECT_LIMIT) {
+    if (this.decoder.desyncs > DESYNC_DISCONNECT_LIMIT) {
       this.log('Dropping Bridge peer: unframeable input');
       socket.destroy();
     }
@@ -296,7 +291,8 @@ export class BridgeServer {
     const next = this.enabled && this.connected;
     if (next === this.active) return;
     this.active = next;
-    this.deps.onActiveChange(next);
+    // The owner's reaction must not cut short the steps around it (a disconnect half done).
+    this.contained('active-change callback', () => this.deps.onActiveChange(next));
   }
 
   private emitStatus(): void {
@@ -316,6 +312,15 @@ export class BridgeServer {
   private clearHandshakeTimer(): void {
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     this.handshakeTimer = undefined;
+  }
+
+  /** Socket events run owner callbacks; a failing callback must not take the process down. */
+  private contained(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log(`Bridge ${what} failed: ${errorText(err)}`);
+    }
   }
 
   private log(message: string): void {
