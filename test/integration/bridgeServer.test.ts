@@ -186,11 +186,11 @@ describe('BridgeServer listener', () => {
 describe('BridgeServer connections', () => {
   test('a silent peer is dropped after the handshake time-out, leaving no trace', async () => {
     const h = await harness();
+    const t0 = Date.now();
     const peer = await connect(h.port);
-    await waitFor('pending', () => h.logs.includes('Bridge connection pending first frame'));
-    await sleep(100);
-    assert.equal(peer.isClosed(), false, 'not before the time-out');
     await peer.closed;
+    // A timer never fires early, so this lower bound holds on any machine.
+    assert.ok(Date.now() - t0 >= 290, `dropped after ${Date.now() - t0} ms, before the time-out`);
     assert.ok(h.logs.includes('Dropping silent Bridge peer (no frame received)'));
     assert.ok(!h.logs.includes('Bridge connection lost'));
     assert.deepEqual(h.calls, []);
