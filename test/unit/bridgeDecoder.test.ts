@@ -29,7 +29,20 @@ function feed(dec: FrameDecoder, chunks: Buffer[]): string[] {
   return chunks.flatMap((c) => dec.push(c)).map((p) => p.toString('latin1'));
 }
 
-const payloadArb = fc.uint8Array({ maxLength: 300 }).map((a) => Buffer.from(a));
+const payloadArb = fc.uint8Array({ maxLength: 300, size: 'max' }).map((a) => Buffer.from(a));
+
+/** Up to 70,000 pseudo-random bytes (cheaper than generating each byte through fast-check). */
+const bigChunkArb = fc.tuple(fc.integer({ min: 0, max: 70_000 }), fc.integer()).map(([len, seed]) => {
+  const b = Buffer.allocUnsafe(len);
+  let x = seed | 1;
+  for (let i = 0; i < len; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    b[i] = x & 0xff;
+  }
+  return b;
+});
 // Garbage rich in the magic's first bytes but without its last (0xF2), so no magic can complete
 // inside it, nor across its end (a frame starts with 0x2C, which occurs only first in the magic).
 const garbageByte = fc.oneof(fc.constantFrom(0x2c, 0x9e, 0xb4), fc.integer({ min: 0, max: 255 })).map((b) => (b === 0xf2 ? 0xf3 : b));
@@ -152,8 +165,10 @@ describe('FrameDecoder', () => {
 
   test('property: after each push less than one maximal frame is held, whatever arrives', () => {
     const chunkArb = fc.oneof(
-      fc.uint8Array({ maxLength: 70_000 }).map((a) => Buffer.from(a)),
+      bigChunkArb,
       fc.nat({ max: 0xffffffff }).map((n) => header(n)),
+      // A valid header announcing a long frame, whose body may never come.
+      fc.integer({ min: 60_000, max: MAX_FRAME_BYTES }).map((n) => header(n)),
       payloadArb.map((p) => encodeFrame(p)),
     );
     fc.assert(
@@ -162,10 +177,20 @@ describe('FrameDecoder', () => {
         for (const c of chunks) {
           dec.push(c);
           assert.ok(dec.bufferedBytes < HEADER_BYTES + MAX_FRAME_BYTES);
+          assert.ok(dec.allocatedBytes <= 2 * (HEADER_BYTES + MAX_FRAME_BYTES + 64 * 1024), `allocated ${dec.allocatedBytes}`);
         }
       }),
       { numRuns: Math.max(20, RUNS >> 2) },
     );
+  });
+
+  test('one huge chunk is taken in slices: the buffer never grows with the chunk', () => {
+    const dec = new FrameDecoder();
+    const frame = encodeFrame(Buffer.from('tail'));
+    const chunk = Buffer.concat([Buffer.alloc(8 * 1024 * 1024, 0x41), frame]);
+    assert.deepEqual(feed(dec, [chunk]), ['tail']);
+    assert.equal(dec.desyncs, 8 * 1024 * 1024);
+    assert.ok(dec.allocatedBytes <= 2 * (HEADER_BYTES + MAX_FRAME_BYTES + 64 * 1024), `allocated ${dec.allocatedBytes}`);
   });
 
   test('a long partial frame followed by its rest is still decoded (buffer growth)', () => {

@@ -112,6 +112,11 @@ export class FrameDecoder {
     return this.end - this.start;
   }
 
+  /** Size of the backing buffer: bounded by a small multiple of one maximal frame. */
+  get allocatedBytes(): number {
+    return this.buf.length;
+  }
+
   reset(): void {
     this.buf = Buffer.alloc(0);
     this.start = 0;
