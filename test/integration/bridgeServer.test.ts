@@ -206,6 +206,30 @@ describe('BridgeServer connections', () => {
     assert.deepEqual(h.calls, []);
   });
 
+  test('a stream that does not open with a frame is not a Bridge: an HTTP request carrying a frame is dropped', async () => {
+    const h = await harness();
+    const peer = await connect(h.port);
+    const frame = encodeMessage('playhead_sync', { bpm: 60, playing: true, position: 0 }, 0);
+    const http = Buffer.from(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nContent-Length: ${frame.length}\r\n\r\n`);
+    peer.socket.write(Buffer.concat([http, frame]));
+    await peer.closed;
+    assert.ok(h.logs.includes('Dropping Bridge peer: unframeable input'));
+    assert.deepEqual(h.calls, [], 'never promoted');
+    // The slot is free at once for the real plug-in.
+    await promoted(h);
+  });
+
+  test('a first frame arriving one byte at a time still promotes', async () => {
+    const h = await harness();
+    const peer = await connect(h.port);
+    const frame = encodeMessage('hello', {}, 0);
+    for (const b of frame) {
+      peer.socket.write(Buffer.from([b]));
+      await sleep(1);
+    }
+    await waitFor('promotion', () => h.server.isConnected());
+  });
+
   test('a second connection is refused while one is pending; after the first is dropped a new one is accepted', async () => {
     const h = await harness();
     const first = await connect(h.port);

@@ -80,7 +80,8 @@ export function encodeMessage(type: string, data: unknown, now: number): Buffer 
 // Large chunks are fed through in slices so the buffer never needs much more than one frame.
 const SLICE_BYTES = 64 * 1024;
 const PROBE_BYTES = 16;
-const MAGIC_BYTES = Buffer.from([MAGIC & 0xff, (MAGIC >>> 8) & 0xff, (MAGIC >>> 16) & 0xff, MAGIC >>> 24]);
+/** The magic as it appears on the wire (little-endian). */
+export const MAGIC_BYTES: Readonly<Buffer> = Buffer.from([MAGIC & 0xff, (MAGIC >>> 8) & 0xff, (MAGIC >>> 16) & 0xff, MAGIC >>> 24]);
 
 // Byte compares instead of readUInt32LE: the skip loop runs once per garbage byte in the worst case.
 function isMagicAt(buf: Buffer, i: number): boolean {

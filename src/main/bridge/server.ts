@@ -10,6 +10,7 @@ import {
   FrameDecoder,
   IPC_HOST,
   IPC_PORT,
+  MAGIC_BYTES,
   buildOutboundMessage,
   currentStateMessages,
   decodeEnvelope,
@@ -56,6 +57,8 @@ export class BridgeServer {
   private client: net.Socket | undefined;
   private readonly decoder = new FrameDecoder();
   private handshaken = false;
+  /** How many of the connection's first bytes have been checked against the magic. */
+  private prefixChecked = 0;
   private handshakeTimer: NodeJS.Timeout | undefined;
   private connected = false;
   private enabled = true;
@@ -192,6 +195,7 @@ export class BridgeServer {
     this.client = socket;
     this.decoder.reset();
     this.handshaken = false;
+    this.prefixChecked = 0;
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.onClientData(socket, chunk));
     socket.on('error', () => this.contained('disconnect', () => this.onClientDisconnect(socket)));
@@ -209,6 +213,11 @@ export class BridgeServer {
 
   private onClientData(socket: net.Socket, chunk: Buffer): void {
     if (this.client !== socket) return;
+    if (!this.opensWithMagic(chunk)) {
+      this.log('Dropping Bridge peer: unframeable input');
+      socket.destroy();
+      return;
+    }
     for (const payload of this.decoder.push(chunk)) {
       const env = decodeEnvelope(payload);
       if (env) this.contained('inbound handling', () => this.onInbound(env));
@@ -218,6 +227,18 @@ export class BridgeServer {
       this.log('Dropping Bridge peer: unframeable input');
       socket.destroy();
     }
+  }
+
+  /**
+   * The plug-in's stream begins with a frame. Anything else on the loopback port (a browser
+   * page's cross-protocol HTTP request carrying a frame in its body, say) must not be promoted
+   * on a frame buried behind leading bytes.
+   */
+  private opensWithMagic(chunk: Buffer): boolean {
+    for (let i = 0; this.prefixChecked < MAGIC_BYTES.length && i < chunk.length; i++, this.prefixChecked++) {
+      if (chunk[i] !== MAGIC_BYTES[this.prefixChecked]) return false;
+    }
+    return true;
   }
 
   private promoteClient(): void {
