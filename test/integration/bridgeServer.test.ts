@@ -83,7 +83,6 @@ async function harness(over: Partial<BridgeServerOptions> & { fixedClock?: boole
 interface Peer {
   socket: net.Socket;
   received: Envelope[];
-  closed: Promise<void>;
   isClosed(): boolean;
   send(type: string, data: unknown): void;
 }
@@ -94,12 +93,9 @@ async function connect(port: number): Promise<Peer> {
   const dec = new FrameDecoder();
   const received: Envelope[] = [];
   let closedFlag = false;
-  const closed = new Promise<void>((resolve) =>
-    socket.on('close', () => {
-      closedFlag = true;
-      resolve();
-    }),
-  );
+  socket.on('close', () => {
+    closedFlag = true;
+  });
   socket.on('error', () => {});
   socket.on('data', (chunk) => {
     for (const p of dec.push(chunk)) {
@@ -114,7 +110,6 @@ async function connect(port: number): Promise<Peer> {
   return {
     socket,
     received,
-    closed,
     isClosed: () => closedFlag,
     send: (type, data) => socket.write(encodeMessage(type, data, Date.now())),
   };
@@ -174,7 +169,7 @@ describe('BridgeServer listener', () => {
     const peer = await promoted(h);
     const before = h.calls.length;
     h.server.stop();
-    await peer.closed;
+    await waitFor('peer closed', () => peer.isClosed());
     await sleep(20);
     assert.deepEqual(h.calls.slice(before), [], 'stop calls no active change and sends no status');
     assert.equal(h.server.isServerRunning(), false);
@@ -188,7 +183,7 @@ describe('BridgeServer connections', () => {
     const h = await harness();
     const t0 = Date.now();
     const peer = await connect(h.port);
-    await peer.closed;
+    await waitFor('peer closed', () => peer.isClosed());
     // A timer never fires early, so this lower bound holds on any machine.
     assert.ok(Date.now() - t0 >= 290, `dropped after ${Date.now() - t0} ms, before the time-out`);
     assert.ok(h.logs.includes('Dropping silent Bridge peer (no frame received)'));
@@ -201,7 +196,7 @@ describe('BridgeServer connections', () => {
     const h = await harness();
     const peer = await connect(h.port);
     for (const text of ['', 'null', '[1]', '{"type":3}', 'not json']) peer.socket.write(encodeFrame(Buffer.from(text)));
-    await peer.closed;
+    await waitFor('peer closed', () => peer.isClosed());
     assert.ok(h.logs.includes('Dropping silent Bridge peer (no frame received)'));
     assert.deepEqual(h.calls, []);
   });
@@ -212,7 +207,7 @@ describe('BridgeServer connections', () => {
     const frame = encodeMessage('playhead_sync', { bpm: 60, playing: true, position: 0 }, 0);
     const http = Buffer.from(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nContent-Length: ${frame.length}\r\n\r\n`);
     peer.socket.write(Buffer.concat([http, frame]));
-    await peer.closed;
+    await waitFor('peer closed', () => peer.isClosed());
     assert.ok(h.logs.includes('Dropping Bridge peer: unframeable input'));
     assert.deepEqual(h.calls, [], 'never promoted');
     // The slot is free at once for the real plug-in.
@@ -235,10 +230,10 @@ describe('BridgeServer connections', () => {
     const first = await connect(h.port);
     await waitFor('pending', () => h.logs.includes('Bridge connection pending first frame'));
     const second = await connect(h.port);
-    await second.closed;
+    await waitFor('second closed', () => second.isClosed());
     assert.ok(h.logs.includes('Rejecting second Bridge connection'));
     assert.equal(first.isClosed(), false);
-    await first.closed;
+    await waitFor('first closed', () => first.isClosed());
     const third = await connect(h.port);
     third.send('hello', {});
     await waitFor('promotion', () => h.server.isConnected());
@@ -251,7 +246,7 @@ describe('BridgeServer connections', () => {
     const h = await harness();
     const first = await promoted(h);
     const second = await connect(h.port);
-    await second.closed;
+    await waitFor('second closed', () => second.isClosed());
     await sleep(20);
     assert.equal(first.isClosed(), false);
     assert.equal(h.server.isConnected(), true);
@@ -348,7 +343,7 @@ describe('BridgeServer connections', () => {
     await sleep(100);
     assert.equal(peer.isClosed(), false);
     peer.socket.write(Buffer.from([0x41]));
-    await peer.closed;
+    await waitFor('peer closed', () => peer.isClosed());
     assert.ok(h.logs.includes('Dropping Bridge peer: unframeable input'));
     await waitFor('lost', () => h.logs.includes('Bridge connection lost'));
   });
