@@ -318,6 +318,18 @@ describe('BridgeServer connections', () => {
     assert.deepEqual(peer.received[4].data, { action: 'resume' });
   });
 
+  test('after switching off and on, a DAW that kept playing starts the page\'s transport again', async () => {
+    const h = await harness();
+    h.state.id = 'S';
+    const peer = await promoted(h, sync(120, true, 1));
+    await waitFor('start', () => h.web('Web::onStart').length === 1);
+    h.server.setConnectedToBridge(false);
+    h.server.setConnectedToBridge(true);
+    peer.send(...sync(120, true, 2));
+    await waitFor('start again', () => h.web('Web::onStart').length === 2);
+    assert.deepEqual(h.web().map((e) => e.type).filter((t) => t === 'Web::onStart' || t === 'Web::onStop'), ['Web::onStart', 'Web::onStop', 'Web::onStart']);
+  });
+
   test('losing a promoted plug-in; the next plug-in\'s first tempo reaches the page even if unchanged', async () => {
     const h = await harness();
     const peer = await promoted(h, sync(120));

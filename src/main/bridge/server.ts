@@ -169,6 +169,9 @@ export class BridgeServer {
         this.deps.stopLocalPlayback();
         this.deps.sendToWeb('Web::onSeekChanged', 0);
         this.deps.sendToWeb('Web::onStop', { ID: this.deps.getCurrentID() });
+        // The page now shows the transport stopped: a DAW still playing when the link is switched
+        // back on must produce a new onStart.
+        this.lastPlaying = false;
       }
     }
     this.emitStatus();
