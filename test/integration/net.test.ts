@@ -102,6 +102,10 @@ before(async () => {
         res.write(pattern(5000));
         setTimeout(() => res.destroy(), 20);
         return;
+      case 'short': // promises more than it sends, then closes cleanly
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write(pattern(500), () => res.socket?.end());
+        return;
       case 'letter': // n KiB of one letter in small, spaced pieces so that two bodies interleave
         void writeSlowly(res, Buffer.alloc(n * 1024, parts[2] ?? 'x'), 8192, 2);
         return;
@@ -304,6 +308,7 @@ describe('downloadToFile', () => {
       ['/chunked/500000', { maxBytes: 1000 }],
       ['/status/503', { maxBytes: 1000 }],
       ['/reset', { maxBytes: 1e6 }],
+      ['/short', { maxBytes: 1e6 }],
       [`/chain/${MAX_REDIRECTS + 1}`, { maxBytes: 1000 }],
     ];
     for (const [p, opts] of failures) {
