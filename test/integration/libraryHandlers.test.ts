@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import {
@@ -199,6 +199,13 @@ describe('Plugin::downloadWAV', () => {
       } else assert.equal(existsSync(processed()) ? readdirSync(processed()).length : 0, 0);
     });
   }
+  test('a Processed folder that links outside the library: refused, nothing written outside', async () => {
+    const outside = mkdtempSync(path.join(work, 'outside-'));
+    mkdirSync(path.join(root, 'Samples'));
+    symlinkSync(outside, processed());
+    assert.deepEqual(await call('Plugin::downloadWAV', `${server.base}/dl/Kick%201.wav`), [err('Download failed: Error: destination escapes the library')]);
+    assert.deepEqual(readdirSync(outside), []);
+  });
   test('file names', () => {
     const cases: [string, string][] = [
       ['https://x/a/b/Snare%20%231.wav', 'Snare 1.wav'],
