@@ -1,7 +1,7 @@
 // First-run library folder: adopt the superseded app's library when there is one, otherwise a
 // "ZORP" folder in Documents. The superseded app's settings file is outside input: the reader
 // treats it as untrusted bytes and never reads past their end.
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { isDownloadLocationStructurallyValid } from './library';
@@ -134,7 +134,8 @@ const defaultDeps: InitialLocationDeps = {
 };
 
 function isPlausibleAbsentLibrary(location: string): boolean {
-  return path.isAbsolute(location) && path.basename(location).toUpperCase() === 'ZORP' && !existsSync(location);
+  // Nothing at all there: a dangling link is something, and not a library.
+  return path.isAbsolute(location) && path.basename(location).toUpperCase() === 'ZORP' && lstatSync(location, { throwIfNoEntry: false }) === undefined;
 }
 
 /**
