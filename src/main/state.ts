@@ -194,6 +194,11 @@ export function currentPreferences(): Preferences {
   return currentPrefs;
 }
 
+/** Takes a record that is already saved (the first-run library folder) as the in-memory preferences. */
+export function replacePreferences(prefs: Preferences): void {
+  currentPrefs = prefs;
+}
+
 /** Reads the file again (module set-up, and tests after moving the data folder). */
 export function reloadPreferences(): Preferences {
   currentPrefs = loadPreferences();

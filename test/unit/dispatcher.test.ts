@@ -121,7 +121,7 @@ test('the handler table only takes catalogue names, each once', () => {
 
   assert.equal(REQUEST_TYPES.length, 39);
   assert.equal(new Set(REQUEST_TYPES).size, 39);
-  installHandlers([playbackHandlers(), libraryHandlers(), dragRenderHandlers(), windowHandlers()]);
+  installHandlers([playbackHandlers(), libraryHandlers({ chooseFolder: () => Promise.resolve(undefined) }), dragRenderHandlers(), windowHandlers()]);
   const registered = registeredRequestTypes();
   for (const name of registered) assert.ok(REQUEST_TYPES.includes(name), name);
   assert.equal(new Set(registered).size, registered.length);
