@@ -17,12 +17,12 @@ import {
   createUrlPolicy,
   defaultUserAgent,
   MainWindow,
-  PRODUCTION_WEB_UI_URL,
   providerUserAgent,
   type MainWindowHooks,
   type Personas,
   type UrlPolicy,
 } from './mainWindow';
+import { PRODUCTION_APP_URL } from './config';
 import type { MenuItemTemplate, PlatformPort, WebContentsPort } from './platform/types';
 import { reloadPreferences, setAppVersion, setUserDataDir } from './state';
 
@@ -34,7 +34,7 @@ export const PERMISSION_ALLOW_LIST: readonly string[] = ['clipboard-sanitized-wr
 
 /** The web UI of this run: ZORP_DESKTOP_URL, unchanged and unvalidated, else production. */
 export function resolveAppUrl(env: NodeJS.ProcessEnv): string {
-  return env.ZORP_DESKTOP_URL !== undefined ? env.ZORP_DESKTOP_URL : PRODUCTION_WEB_UI_URL;
+  return env.ZORP_DESKTOP_URL !== undefined ? env.ZORP_DESKTOP_URL : PRODUCTION_APP_URL;
 }
 
 export const APP_URL = resolveAppUrl(process.env);
@@ -239,7 +239,17 @@ function runAsEntry(): void {
   setUserDataDir(platform.app.getPath('userData'));
   setAppVersion(platform.app.getVersion());
   reloadPreferences();
-  installHandlers([playbackHandlers(), libraryHandlers(), dragRenderHandlers(), windowHandlers()]);
+  installHandlers([
+    playbackHandlers(),
+    libraryHandlers({
+      chooseFolder: async (parent, options) => {
+        const r = await platform.dialog.showOpenDialog(parent, { title: options.title, properties: ['openDirectory', 'createDirectory'] });
+        return r.canceled ? undefined : r.filePaths[0];
+      },
+    }),
+    dragRenderHandlers(),
+    windowHandlers(),
+  ]);
   const shell = startShell(platform, { handleWebMessage: dispatch });
   shell.started.catch((err: unknown) => {
     logError(`start-up failed: ${errorText(err)}`);

@@ -2,19 +2,10 @@
 // URL predicates, personas, message admission, title-bar styling), then the thin wiring that
 // installs them on a window.
 import type { WindowContext } from './handlers/context';
+import { PREVIEW_DEPLOYMENT_HOST, PRODUCTION_APP_URL, SERVICE_DOMAIN } from './config';
 import { log, urlForLog } from './log';
+import { isLoopbackHost, isZorpHost } from './net';
 import type { BrowserWindowOptions, BrowserWindowPort, PageMessageEvent, PlatformPort, SenderFrame } from './platform/types';
-
-// ---------------------------------------------------------------- built-in settings
-// These move to config.ts (the built-in settings module) when it lands.
-export const SERVICE_DOMAIN = 'zorp.com';
-export const PRODUCTION_WEB_UI_URL = 'https://app.zorp.com/';
-export const PREVIEW_HOST = 'preview.zorp.com';
-
-/** Loopback as URL host names spell it (moves to net.ts with the guarded fetch). */
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
-}
 
 // ---------------------------------------------------------------- host lists
 
@@ -26,7 +17,7 @@ function hostOf(url: string): string {
   }
 }
 
-export const INTERNAL_HOSTS: readonly string[] = [hostOf(PRODUCTION_WEB_UI_URL), PREVIEW_HOST];
+export const INTERNAL_HOSTS: readonly string[] = [hostOf(PRODUCTION_APP_URL), PREVIEW_DEPLOYMENT_HOST];
 /** Sign-in entry and hand-back paths on the service domain (prefix match). */
 export const AUTH_PATHS: readonly string[] = ['/desktop-auth', '/desktop-login', '/action/login'];
 /** Identity providers whose pages may appear in the window (exact host match). */
@@ -58,7 +49,6 @@ function parse(url: string): URL | null {
 export function createUrlPolicy(appUrl: string): UrlPolicy {
   const APP_HOST = hostOf(appUrl);
   const onAuthPath = (u: URL) => AUTH_PATHS.some((p) => u.pathname.startsWith(p));
-  const isServiceHostName = (h: string) => h === SERVICE_DOMAIN || h.endsWith('.' + SERVICE_DOMAIN);
   // https anywhere; plain http only where nothing can be in between (loopback).
   const transportOk = (u: URL) => u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
   const isInternalUrl = (u: URL) =>
@@ -79,7 +69,7 @@ export function createUrlPolicy(appUrl: string): UrlPolicy {
     },
     isServiceHost(url) {
       const u = parse(url);
-      return u !== null && isServiceHostName(u.hostname);
+      return u !== null && isZorpHost(u.hostname);
     },
     isInternal(url) {
       const u = parse(url);
@@ -107,7 +97,7 @@ export function createUrlPolicy(appUrl: string): UrlPolicy {
     },
     isAuthBridgePage(url) {
       const u = parse(url);
-      return u !== null && isServiceHostName(u.hostname) && onAuthPath(u);
+      return u !== null && isZorpHost(u.hostname) && onAuthPath(u);
     },
   };
   return policy;
