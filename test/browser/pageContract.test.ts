@@ -33,6 +33,9 @@ before(async () => {
     const host = req.headers.host ?? '';
     const path = req.url ?? '/';
     if (host.startsWith('127.0.0.1')) {
+      if (path === '/throwing') {
+        return html(res, `<!doctype html><script>window.receiveMessageFromPlugin = (m) => { if (m.eventType === 'Web::onError') throw new Error('receiver broke'); window.__after = m; };</script>`);
+      }
       if (path.startsWith('/app')) return html(res, `<!doctype html><title>app</title>${PROBE}${RECEIVER}<p>app</p>`);
       if (path === '/norecv') return html(res, `<!doctype html>${PROBE}<p>no receiver</p>`);
       if (path === '/framed') return html(res, `<!doctype html>${PROBE}${RECEIVER}<iframe src="/child"></iframe>`);
@@ -202,4 +205,18 @@ test('events after the window closed, or while its page is crashed, are dropped 
   await closed;
   assert.equal(mw.mainWindow, null);
   assert.doesNotThrow(() => mw.sendToWeb('Web::onStop', { ID: 'x' }));
+});
+
+test('a failing delivery writes the console line and later events still arrive', async () => {
+  const { mw, win, loaded } = openMain('throwing', '1.0.0');
+  await loaded;
+  const lines: Array<[string, string]> = [];
+  win.webContents.on('console-message', (level, message) => lines.push([level, message]));
+  mw.sendToWeb('Web::onError', 'x');
+  mw.sendToWeb('Web::onStop', { ID: '1' });
+  await waitFor(() => lines.length > 0, 5_000, 'console line');
+  assert.equal(lines[0][0], 'error');
+  assert.match(lines[0][1], /^\[zorp-shell\] failed to deliver message to UI: Error: receiver broke/);
+  assert.deepEqual(await waitFor(() => evalIn(win, 'window.__after')), { eventType: 'Web::onStop', data: { ID: '1' } });
+  win.close();
 });

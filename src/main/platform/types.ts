@@ -238,6 +238,8 @@ export interface WebContentsEvents {
   /** A child window opened through an allowed window-open request. */
   'did-create-window': (win: BrowserWindowPort, details: { url: string }) => void;
   destroyed: () => void;
+  /** A line the page wrote to its console (any world); `level` is "log", "warning", "error", … */
+  'console-message': (level: string, message: string) => void;
 }
 
 export interface NavigationHistoryPort {

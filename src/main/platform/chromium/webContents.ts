@@ -170,6 +170,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     s.on('Network.loadingFailed', (p) => this.onLoadingFailed(p));
     s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
     s.on('Inspector.targetCrashed', () => this.onCrashed('crashed'));
+    s.on('Runtime.consoleAPICalled', (p) => {
+      const text = p.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
+      this.emit('console-message', p.type, text);
+    });
 
     const [pageSource, isolatedSource] = this.bridge ? this.engine.bridgeSources(this.bridge, this.argv) : ['', ''];
     await Promise.all([
