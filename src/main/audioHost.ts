@@ -1,0 +1,289 @@
+// The shell's only audio output: the main-process side of the hidden audio page. It owns the page,
+// holds operations back until the page is ready, matches decode replies to their callers and
+// recreates the page when its process dies.
+import { errorText, log, logError } from './log';
+import type {
+  AudioLoopOptions,
+  AudioPageHandle,
+  AudioPageOperation,
+  AudioPagePlatform,
+  AudioPlayOptions,
+} from './platform/types';
+
+export type PlayOptions = AudioPlayOptions;
+export type LoopOptions = AudioLoopOptions;
+
+/** Decoded PCM at the output device's rate, one float array per channel. */
+export interface DecodedAudio {
+  channels: Float32Array[];
+  sampleRate: number;
+  durationSeconds: number;
+}
+
+/** The operations the preview engine uses; the engine's tests script them. */
+export interface AudioHostOps {
+  decode(bytes: Uint8Array): Promise<DecodedAudio>;
+  load(channels: Float32Array[], sampleRate: number): Promise<void>;
+  play(opts: PlayOptions): Promise<void>;
+  stop(): Promise<void>;
+  seek(sec: number): Promise<void>;
+  setVolume(v: number): Promise<void>;
+  setLoop(opts: LoopOptions): Promise<void>;
+  onPosition(cb: (sec: number) => void): void;
+  onEnded(cb: () => void): void;
+  onStopped(cb: (sec: number) => void): void;
+  /** Called after the page was recreated following a crash: it holds no buffer any more. */
+  onRecreated(cb: () => void): void;
+}
+
+export const DEFAULT_SAMPLE_RATE = 44100;
+
+interface Latch {
+  promise: Promise<void>;
+  open: () => void;
+  isOpen: boolean;
+}
+
+function closedLatch(): Latch {
+  let open!: () => void;
+  const latch: Latch = { promise: new Promise<void>((r) => (open = r)), open: () => undefined, isOpen: false };
+  latch.open = () => {
+    latch.isOpen = true;
+    open();
+  };
+  return latch;
+}
+
+interface PageRecord {
+  handle: AudioPageHandle;
+  latch: Latch;
+}
+
+interface PendingDecode {
+  resolve: (audio: DecodedAudio) => void;
+  reject: (err: Error) => void;
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function validRate(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+function toFloat32(ch: unknown): Float32Array {
+  if (ch instanceof Float32Array) return ch;
+  if (ArrayBuffer.isView(ch) || Array.isArray(ch)) return Float32Array.from(ch as ArrayLike<number>);
+  return new Float32Array(0);
+}
+
+export class AudioHost implements AudioHostOps {
+  /** The output rate in Hz, until the page reports its own. */
+  sampleRate = DEFAULT_SAMPLE_RATE;
+  private page: PageRecord | undefined;
+  // A latch replaced on recreation; a page's own latch opens on its first ready event.
+  private latch: Latch = closedLatch();
+  private decodeSeq = 0;
+  private readonly pending = new Map<number, PendingDecode>();
+  private positionCb: ((sec: number) => void) | undefined;
+  private endedCb: (() => void) | undefined;
+  private stoppedCb: ((sec: number) => void) | undefined;
+  private recreatedCb: (() => void) | undefined;
+
+  constructor(private readonly platform: AudioPagePlatform) {}
+
+  createWindow(): void {
+    if (this.page) return;
+    const latch = this.latch;
+    let record: PageRecord | undefined;
+    const handle = this.platform.createAudioPage({
+      // Events count only while this page is the one the host owns.
+      event: (ev) => {
+        if (record && this.page === record) this.onPageEvent(record, ev);
+      },
+      gone: (reason) => {
+        if (record && this.page === record) this.onPageGone(reason);
+      },
+    });
+    record = { handle, latch };
+    this.page = record;
+  }
+
+  destroy(): void {
+    const page = this.page;
+    if (!page) return;
+    this.page = undefined;
+    // A later operation makes a new page and must wait for that page's ready event.
+    if (page.latch.isOpen) this.latch = closedLatch();
+    try {
+      page.handle.close();
+    } catch (err) {
+      logError(`audio host close failed: ${errorText(err)}`);
+    }
+  }
+
+  decode(bytes: Uint8Array): Promise<DecodedAudio> {
+    return new Promise<DecodedAudio>((resolve, reject) => {
+      this.handOver(() => {
+        const seq = ++this.decodeSeq;
+        this.pending.set(seq, { resolve, reject });
+        return { kind: 'decode', seq, bytes };
+      }).catch((err: unknown) => reject(err instanceof Error ? err : new Error(String(err))));
+    });
+  }
+
+  load(channels: Float32Array[], sampleRate: number): Promise<void> {
+    return this.handOver(() => ({ kind: 'load', channels, sampleRate }));
+  }
+
+  play(opts: PlayOptions): Promise<void> {
+    return this.handOver(() => ({ kind: 'play', opts: { ...opts } }));
+  }
+
+  stop(): Promise<void> {
+    return this.handOver(() => ({ kind: 'stop' }));
+  }
+
+  seek(sec: number): Promise<void> {
+    return this.handOver(() => ({ kind: 'seek', sec }));
+  }
+
+  setVolume(v: number): Promise<void> {
+    return this.handOver(() => ({ kind: 'setVolume', volume: v }));
+  }
+
+  setLoop(opts: LoopOptions): Promise<void> {
+    return this.handOver(() => ({ kind: 'setLoop', opts: { ...opts } }));
+  }
+
+  onPosition(cb: (sec: number) => void): void {
+    this.positionCb = cb;
+  }
+
+  onEnded(cb: () => void): void {
+    this.endedCb = cb;
+  }
+
+  onStopped(cb: (sec: number) => void): void {
+    this.stoppedCb = cb;
+  }
+
+  onRecreated(cb: () => void): void {
+    this.recreatedCb = cb;
+  }
+
+  /** Creates the page if missing, waits until it is ready, then hands the operation over. */
+  private async handOver(build: () => AudioPageOperation): Promise<void> {
+    for (;;) {
+      this.createWindow();
+      const page = this.page as PageRecord;
+      await page.latch.promise;
+      // Woken by a crash or a destroy: wait for the page that replaced it.
+      if (this.page !== page) continue;
+      const op = build();
+      try {
+        await page.handle.send(op);
+      } catch (err) {
+        if (op.kind === 'decode') this.failDecode(op.seq, err);
+        throw err;
+      }
+      return;
+    }
+  }
+
+  private failDecode(seq: number, err: unknown): void {
+    const entry = this.pending.get(seq);
+    if (!entry) return;
+    this.pending.delete(seq);
+    entry.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+
+  private onPageEvent(page: PageRecord, ev: unknown): void {
+    if (ev === null || typeof ev !== 'object') return;
+    const e = ev as Record<string, unknown>;
+    switch (e.kind) {
+      case 'ready': {
+        this.sampleRate = validRate(e.sampleRate, DEFAULT_SAMPLE_RATE);
+        if (!page.latch.isOpen) page.latch.open();
+        log(`audio host ready (${this.sampleRate} Hz)`);
+        return;
+      }
+      case 'decoded':
+        this.onDecodeReply(e);
+        return;
+      case 'position':
+        this.positionCb?.(num(e.sec));
+        return;
+      case 'stopped':
+        this.stoppedCb?.(num(e.sec));
+        return;
+      case 'ended':
+        this.endedCb?.();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onDecodeReply(e: Record<string, unknown>): void {
+    const seq = e.seq;
+    if (typeof seq !== 'number') return;
+    const entry = this.pending.get(seq);
+    if (!entry) return;
+    this.pending.delete(seq);
+    if (e.ok !== true) {
+      const text = typeof e.error === 'string' && e.error !== '' ? e.error : 'decode failed';
+      entry.reject(new Error(text));
+      return;
+    }
+    const channels = Array.isArray(e.channels) ? e.channels.map(toFloat32) : [];
+    const sampleRate = validRate(e.sampleRate, this.sampleRate);
+    const first = channels[0];
+    entry.resolve({ channels, sampleRate, durationSeconds: first ? first.length / sampleRate : 0 });
+  }
+
+  private onPageGone(reason: string): void {
+    logError(`audio host renderer gone (${reason}), recreating`);
+    const dead = this.page as PageRecord;
+    const failed = [...this.pending.values()];
+    this.pending.clear();
+    this.page = undefined;
+    try {
+      dead.handle.close();
+    } catch {
+      // the page is gone already
+    }
+    const oldLatch = dead.latch;
+    this.latch = closedLatch();
+    this.createWindow();
+    // Operations still waiting on the dead page move on to the new one.
+    oldLatch.open();
+    for (const p of failed) p.reject(new Error('audio host crashed'));
+    this.recreatedCb?.();
+  }
+}
+
+let single: AudioHost | undefined;
+let pagePlatform: AudioPagePlatform | undefined;
+
+/** The composition root names the platform that makes the hidden page, before the first operation. */
+export function setAudioPagePlatform(platform: AudioPagePlatform): void {
+  pagePlatform = platform;
+}
+
+/** The single audio host, made on first use without its page. */
+export function getAudioHost(): AudioHost {
+  single ??= new AudioHost({
+    createAudioPage: (listener) => {
+      if (!pagePlatform) throw new Error('audio page platform not set');
+      return pagePlatform.createAudioPage(listener);
+    },
+  });
+  return single;
+}
+
+/** Start-up: warm the page so the first preview doesn't wait for it. */
+export function initAudioHost(): void {
+  getAudioHost().createWindow();
+}

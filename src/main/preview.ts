@@ -1,0 +1,630 @@
+// The preview engine: plays the clicked sample in the user's key and tempo. It fetches and decodes
+// previews (with a two-priority download queue and a bounded decoded cache), has them stretched
+// off the main loop, loads one forward-only buffer into the audio host and maps positions between
+// source seconds (what the page shows) and buffer seconds (what the host plays).
+import type { AudioHostOps, DecodedAudio, LoopOptions } from './audioHost';
+import { errorText, urlForLog } from './log';
+import type { RenderParams } from './state';
+
+export const SEEK_UPDATE_INTERVAL_MS = 50;
+export const PLAY_FROM_START_SEEK_MAX = 0.001;
+export const PARAM_REBUILD_DEBOUNCE_MS = 120;
+/** Sources this short end before the page has drawn their start; their stop is sent late. */
+export const SHORT_SOURCE_SECONDS = 0.2;
+export const SHORT_SOURCE_STOP_DELAY_MS = 100;
+export const MAX_CONCURRENT_DOWNLOADS = 6;
+export const MAX_PREFETCH_QUEUE_SIZE = 120;
+export const MAX_CACHE_SIZE = 60;
+export const MAX_CACHE_BYTES = 268_435_456;
+
+export const MIN_STRETCH_FACTOR = 0.1;
+export const MAX_STRETCH_FACTOR = 10;
+
+export interface StretchInput {
+  channels: Float32Array[];
+  sampleRate: number;
+  stretchFactor: number;
+  pitchFactor: number;
+}
+
+export interface StretchOutput {
+  channels: Float32Array[];
+}
+
+export interface LoopPoints {
+  start: number;
+  end: number;
+}
+
+export interface PlayRequest {
+  url: string;
+  id: string;
+  bpm: number;
+  keyIndex: number;
+  loopPoints?: LoopPoints;
+  seekSeconds: number;
+}
+
+/** Timers and the clock, replaceable so tests run on a fake clock. */
+export interface EngineClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PreviewEngineDeps {
+  host: AudioHostOps;
+  fetchBytes(url: string): Promise<Uint8Array>;
+  process(input: StretchInput): Promise<StretchOutput | undefined | null | void>;
+  getParams(): RenderParams;
+  getFlags(): { volume: number; isLooping: boolean };
+  send(eventType: string, data?: unknown): void;
+  setIsPlaying(playing: boolean): void;
+  onTrackStarted(track: { url: string; id: string }): void;
+  log(text: string): void;
+  maxPrefetchQueueSize?: number;
+  maxConcurrentDownloads?: number;
+  maxCacheSize?: number;
+  maxCacheBytes?: number;
+  paramRebuildDebounceMs?: number;
+  clock?: EngineClock;
+}
+
+const realClock: EngineClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+// ---- Module functions ----
+
+/** The decimal integer at the start of a timecode field (white space, sign, digits); 0 when none. */
+function leadingInteger(field: string): number {
+  const m = /^\s*([+-]?\d+)/.exec(field);
+  return m ? Number(m[1]) : 0;
+}
+
+/**
+ * Timecode text to seconds: "mm:ss:millis", or "hh:mm:ss:millis" when there are exactly three
+ * colons. Missing or unreadable fields count as 0; fields past the third (or fourth) are ignored.
+ */
+export function timecodeToSeconds(timecode: string): number {
+  const f = String(timecode).split(':').map(leadingInteger);
+  if (f.length === 4) return f[0] * 3600 + f[1] * 60 + f[2] + f[3] / 1000;
+  const [m = 0, s = 0, ms = 0] = f;
+  return m * 60 + s + ms / 1000;
+}
+
+/** Closes the loop on the last whole beat inside the file, away from an MP3's trailing silence. */
+export function clampLoopEndToWholeBeats(loopEnd: number, sampleBpm: number, sourceDurationSeconds: number): number {
+  if (!(sampleBpm > 0)) return loopEnd;
+  const beatsPerSecond = sampleBpm / 60;
+  const wholeBeats = Math.floor(beatsPerSecond * sourceDurationSeconds);
+  return Math.min(loopEnd, wholeBeats / beatsPerSecond);
+}
+
+/** The module's accepted range; a wider one would only move the failure into the module. */
+function clampStretchFactor(factor: number): number {
+  if (!Number.isFinite(factor)) return 1;
+  return Math.min(MAX_STRETCH_FACTOR, Math.max(MIN_STRETCH_FACTOR, factor));
+}
+
+export function computePreviewFactors(
+  params: RenderParams,
+  sourceBpm: number,
+  sourceKeyIndex: number,
+): { pitchFactor: number; stretchFactor: number } {
+  const raw = Math.round(params.targetKeyIndex) - Math.round(sourceKeyIndex);
+  // A tritone goes down: the difference wraps into -6..+5.
+  const shift = (((raw + 6) % 12) + 12) % 12 - 6;
+  const finalShift = params.shouldLockKey ? params.transpose + shift : params.transpose;
+  const pitchFactor = params.shouldPitchShift ? 2 ** (finalShift / 12) : 1;
+  const tempoRatio = params.hasDawTempoContext && sourceBpm > 0 && params.dawBpm > 0 ? sourceBpm / params.dawBpm : 1;
+  const stretchFactor = clampStretchFactor(params.timestretchFactor * (params.shouldTimestretch ? tempoRatio : 1));
+  return { pitchFactor, stretchFactor };
+}
+
+// ---- Position mapping ----
+
+export interface BufferMapping {
+  ratio: number;
+  reversed: boolean;
+  duration: number;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+function clamp01(v: unknown): number {
+  return typeof v === 'number' && !Number.isNaN(v) ? clamp(v, 0, 1) : 0;
+}
+
+export function sourceToBuffer(m: BufferMapping, sourceSec: number): number {
+  const s = clamp(sourceSec, 0, m.duration);
+  return m.reversed ? (m.duration - s) * m.ratio : s * m.ratio;
+}
+
+export function bufferToSource(m: BufferMapping, bufferSec: number): number {
+  if (!(m.ratio > 0)) return 0;
+  const s = m.reversed ? m.duration - bufferSec / m.ratio : bufferSec / m.ratio;
+  return clamp(s, 0, m.duration);
+}
+
+// ---- The engine ----
+
+interface QueuedRequest extends PlayRequest {
+  generation: number;
+}
+
+interface PreviewTrack {
+  url: string;
+  id: string;
+  source: DecodedAudio;
+  sourceBpm: number;
+  keyIndex: number;
+  loopPoints: LoopPoints | undefined;
+  loopEnabled: boolean;
+  appliedSignature: string;
+  bufferDuration: number;
+  ratio: number;
+  reversed: boolean;
+  forwardChannels: Float32Array[];
+  forwardKey: string;
+  lastBufferPos: number;
+  /** What the host holds now, so a recreated page can be given it again. */
+  bufferChannels: Float32Array[] | undefined;
+}
+
+interface CacheEntry {
+  audio: DecodedAudio;
+  lastAccess: number;
+  bytes: number;
+}
+
+function mappingOf(t: PreviewTrack): BufferMapping {
+  return { ratio: t.ratio, reversed: t.reversed, duration: t.source.durationSeconds };
+}
+
+function sampleBytes(audio: DecodedAudio): number {
+  let n = 0;
+  for (const ch of audio.channels) n += ch.byteLength;
+  return n;
+}
+
+export class PreviewEngine {
+  private readonly host: AudioHostOps;
+  private readonly clock: EngineClock;
+  private readonly maxPrefetchQueueSize: number;
+  private readonly maxConcurrentDownloads: number;
+  private readonly maxCacheSize: number;
+  private readonly maxCacheBytes: number;
+  private readonly debounceMs: number;
+
+  private current: PreviewTrack | undefined;
+  private playing = false;
+  private requestGeneration = 0;
+  private playEpoch = 0;
+  private buildGeneration = 0;
+  private rebuildTimer: unknown;
+  private lastSentPosition: number | undefined;
+  private lastSentAt = 0;
+
+  private readonly cache = new Map<string, CacheEntry>();
+  private cacheBytes = 0;
+  private accessCounter = 0;
+  private readonly running = new Set<string>();
+  private readonly queued = new Set<string>();
+  private userQueue: string[] = [];
+  private prefetchQueue: string[] = [];
+  private activePrefetchPage = new Set<string>();
+  private activeJobs = 0;
+  private readonly waiting = new Map<string, QueuedRequest>();
+
+  constructor(private readonly deps: PreviewEngineDeps) {
+    this.host = deps.host;
+    this.clock = deps.clock ?? realClock;
+    this.maxPrefetchQueueSize = deps.maxPrefetchQueueSize ?? MAX_PREFETCH_QUEUE_SIZE;
+    this.maxConcurrentDownloads = deps.maxConcurrentDownloads ?? MAX_CONCURRENT_DOWNLOADS;
+    this.maxCacheSize = deps.maxCacheSize ?? MAX_CACHE_SIZE;
+    this.maxCacheBytes = deps.maxCacheBytes ?? MAX_CACHE_BYTES;
+    this.debounceMs = deps.paramRebuildDebounceMs ?? PARAM_REBUILD_DEBOUNCE_MS;
+    this.host.onPosition((sec) => this.onHostPosition(sec));
+    this.host.onStopped((sec) => this.onHostStopped(sec));
+    this.host.onEnded(() => this.onHostEnded());
+    this.host.onRecreated(() => this.reloadAfterRecreation());
+  }
+
+  get currentId(): string {
+    return this.current?.id ?? '';
+  }
+
+  get isPlaying(): boolean {
+    return this.playing;
+  }
+
+  isCached(url: string): boolean {
+    return this.cache.has(url);
+  }
+
+  // ---- Transport ----
+
+  playMP3(request: PlayRequest): void {
+    const generation = ++this.requestGeneration;
+    // A seek that isn't a number has no meaning; play from the start.
+    let seek = Number.isFinite(request.seekSeconds) ? request.seekSeconds : PLAY_FROM_START_SEEK_MAX / 10;
+    const lp = request.loopPoints;
+    if (lp && seek > lp.end) seek = lp.end > 0 ? seek % lp.end : 0;
+    if (this.current && this.current.url === request.url) {
+      this.detach('resume', this.resumeCurrent(seek));
+      return;
+    }
+    this.fulfill({ ...request, seekSeconds: seek, generation });
+  }
+
+  pauseMP3(): void {
+    this.playEpoch++;
+    this.hostCall('stop', this.host.stop());
+    this.deps.send('Web::onPause', { ID: this.currentId });
+    this.setPlayingState(false);
+  }
+
+  stopMP3(): void {
+    if (!this.current) return;
+    this.playEpoch++;
+    this.hostCall('stop', this.host.stop());
+    this.setPlayingState(false);
+  }
+
+  seek(seconds: number): void {
+    const track = this.current;
+    if (!track) return;
+    const s = seconds > 0 ? seconds : 0;
+    track.lastBufferPos = sourceToBuffer(mappingOf(track), clamp(s, 0, track.source.durationSeconds));
+    if (this.playing) this.hostCall('seek', this.host.seek(track.lastBufferPos));
+  }
+
+  setVolume(volume: number): void {
+    if (!this.current) return;
+    this.hostCall('setVolume', this.host.setVolume(clamp01(volume)));
+  }
+
+  setLoopEnabled(loop: boolean): void {
+    const track = this.current;
+    // The host restarts its source on every loop change: only send real changes.
+    if (!track || track.loopEnabled === loop) return;
+    track.loopEnabled = loop;
+    this.hostCall('setLoop', this.host.setLoop(this.loopConfig(track)));
+  }
+
+  onParamsChanged(): void {
+    if (!this.current || !this.playing) return;
+    if (this.rebuildTimer !== undefined) this.clock.clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = this.clock.setTimeout(() => {
+      this.rebuildTimer = undefined;
+      this.detach('rebuild', this.rebuildAndSwap());
+    }, this.debounceMs);
+  }
+
+  private async startPlayback(request: QueuedRequest, audio: DecodedAudio): Promise<void> {
+    if (request.generation !== this.requestGeneration) return;
+    const D = audio.durationSeconds;
+    const track: PreviewTrack = {
+      url: request.url,
+      id: request.id,
+      source: audio,
+      sourceBpm: request.bpm,
+      keyIndex: request.keyIndex,
+      loopPoints: request.loopPoints
+        ? { start: request.loopPoints.start, end: clampLoopEndToWholeBeats(request.loopPoints.end, request.bpm, D) }
+        : undefined,
+      loopEnabled: this.deps.getParams().shouldTimestretch,
+      appliedSignature: '',
+      bufferDuration: D,
+      ratio: 1,
+      reversed: false,
+      forwardChannels: audio.channels,
+      forwardKey: '',
+      lastBufferPos: 0,
+      bufferChannels: undefined,
+    };
+    this.current = track;
+    const epoch = this.playEpoch;
+    await this.ensureBufferCurrent(track);
+    // A newer request owns the host; a pause or stop during the render leaves the track silent.
+    if (request.generation !== this.requestGeneration || epoch !== this.playEpoch) return;
+    const startSource =
+      request.seekSeconds <= PLAY_FROM_START_SEEK_MAX ? this.startSourceSeconds(track) : clamp(request.seekSeconds, 0, D);
+    track.lastBufferPos = sourceToBuffer(mappingOf(track), startSource);
+    this.deps.onTrackStarted({ url: track.url, id: track.id });
+    this.setPlayingState(true);
+    this.playFromLast(track);
+  }
+
+  private async resumeCurrent(seek: number): Promise<void> {
+    const track = this.current as PreviewTrack;
+    const generation = this.requestGeneration;
+    const epoch = this.playEpoch;
+    const old = mappingOf(track);
+    const loaded = await this.ensureBufferCurrent(track);
+    if (generation !== this.requestGeneration || this.current !== track || epoch !== this.playEpoch) return;
+    this.setPlayingState(true);
+    if (seek > 0) {
+      if (track.reversed && seek <= PLAY_FROM_START_SEEK_MAX) {
+        track.lastBufferPos = sourceToBuffer(mappingOf(track), this.startSourceSeconds(track));
+      } else {
+        this.seek(seek);
+      }
+    } else if (loaded) {
+      track.lastBufferPos = sourceToBuffer(mappingOf(track), bufferToSource(old, track.lastBufferPos));
+    }
+    this.playFromLast(track);
+  }
+
+  private async rebuildAndSwap(): Promise<void> {
+    const track = this.current;
+    if (!this.playing || !track) return;
+    const old = mappingOf(track);
+    const loaded = await this.ensureBufferCurrent(track);
+    if (!loaded || this.current !== track) return;
+    // Position reports kept moving along the old buffer while the render ran.
+    track.lastBufferPos = sourceToBuffer(mappingOf(track), bufferToSource(old, track.lastBufferPos));
+    if (this.playing) this.playFromLast(track);
+  }
+
+  /** Where "from the start" begins, in source seconds; reversed, that is near the source's end. */
+  private startSourceSeconds(track: PreviewTrack): number {
+    if (!track.reversed) return 0;
+    const D = track.source.durationSeconds;
+    const loopEnd = track.loopPoints?.end;
+    if (loopEnd !== undefined && loopEnd < D) return Math.max(0, loopEnd - 0.1);
+    if (D > 1) return D - 0.5;
+    return D;
+  }
+
+  private loopConfig(track: PreviewTrack): LoopOptions {
+    if (!track.loopPoints) return { loop: track.loopEnabled, loopStartSec: 0, loopEndSec: track.bufferDuration };
+    const m = mappingOf(track);
+    const a = sourceToBuffer(m, track.loopPoints.start);
+    const b = sourceToBuffer(m, track.loopPoints.end);
+    return { loop: track.loopEnabled, loopStartSec: Math.min(a, b), loopEndSec: Math.min(Math.max(a, b), track.bufferDuration) };
+  }
+
+  private playFromLast(track: PreviewTrack): void {
+    this.hostCall(
+      'play',
+      this.host.play({ startSec: track.lastBufferPos, ...this.loopConfig(track), volume: clamp01(this.deps.getFlags().volume) }),
+    );
+  }
+
+  /** Builds the buffer for the parameters of this moment; answers whether a new one was loaded. */
+  private async ensureBufferCurrent(track: PreviewTrack): Promise<boolean> {
+    const params = this.deps.getParams();
+    const { pitchFactor, stretchFactor } = computePreviewFactors(params, track.sourceBpm, track.keyIndex);
+    const reverse = params.shouldReverse === true;
+    const signature = `${pitchFactor.toFixed(6)}|${stretchFactor.toFixed(6)}|${reverse ? 1 : 0}`;
+    // Taken before the no-op test: going back to the applied parameters still voids a render in flight.
+    const generation = ++this.buildGeneration;
+    if (signature === track.appliedSignature) return false;
+    const neutral = Math.abs(stretchFactor - 1) < 1e-6 && Math.abs(pitchFactor - 1) < 1e-9;
+    const factorKey = neutral ? '' : `${pitchFactor.toFixed(6)}|${stretchFactor.toFixed(6)}`;
+    const source = track.source;
+    let forward: Float32Array[];
+    if (neutral) {
+      forward = source.channels;
+    } else if (factorKey === track.forwardKey) {
+      forward = track.forwardChannels;
+    } else {
+      let result: StretchOutput | undefined;
+      try {
+        result =
+          (await this.deps.process({ channels: source.channels, sampleRate: source.sampleRate, stretchFactor, pitchFactor })) ??
+          undefined;
+      } catch (err) {
+        this.deps.log(`preview DSP threw, playing unprocessed source: ${errorText(err)}`);
+        result = undefined;
+      }
+      if (generation !== this.buildGeneration || this.current !== track) return false;
+      const first = result?.channels?.[0];
+      if (!result || !first || first.length === 0) {
+        this.deps.log('preview DSP unavailable, playing unprocessed source');
+        forward = source.channels;
+      } else {
+        forward = result.channels;
+      }
+    }
+    // A fallback is kept under the factor key too: the same factors don't render again.
+    track.forwardChannels = forward;
+    track.forwardKey = factorKey;
+    const buffer = reverse ? forward.map((ch) => ch.slice().reverse()) : forward;
+    track.reversed = reverse;
+    const frames = buffer[0]?.length ?? 0;
+    track.bufferDuration = source.sampleRate > 0 ? frames / source.sampleRate : 0;
+    const D = source.durationSeconds;
+    track.ratio = D > 0 ? track.bufferDuration / D : 1;
+    track.appliedSignature = signature;
+    track.bufferChannels = buffer;
+    this.hostCall('load', this.host.load(buffer, source.sampleRate));
+    return true;
+  }
+
+  /** A recreated page holds no buffer: give it the current one again, and go on if it was playing. */
+  private reloadAfterRecreation(): void {
+    const track = this.current;
+    if (!track || !track.bufferChannels) return;
+    this.hostCall('load', this.host.load(track.bufferChannels, track.source.sampleRate));
+    if (this.playing) this.playFromLast(track);
+  }
+
+  // ---- Host reports ----
+
+  private onHostPosition(bufferSec: number): void {
+    const track = this.current;
+    if (!track) return;
+    track.lastBufferPos = bufferSec;
+    if (!this.playing) return;
+    const D = track.source.durationSeconds;
+    const position = D <= 1 ? 1.0 : bufferToSource(mappingOf(track), bufferSec);
+    const now = this.clock.now();
+    if (position === this.lastSentPosition || now - this.lastSentAt < SEEK_UPDATE_INTERVAL_MS) return;
+    this.lastSentPosition = position;
+    this.lastSentAt = now;
+    this.deps.send('Web::onSeekChanged', position);
+  }
+
+  private onHostStopped(bufferSec: number): void {
+    if (this.current) this.current.lastBufferPos = bufferSec;
+  }
+
+  private onHostEnded(): void {
+    if (this.current) this.current.lastBufferPos = this.current.bufferDuration;
+    this.setPlayingState(false);
+  }
+
+  private setPlayingState(playing: boolean): void {
+    if (playing === this.playing) return;
+    this.playing = playing;
+    this.deps.setIsPlaying(playing);
+    const id = this.currentId;
+    if (playing) {
+      this.deps.send('Web::onStart', { ID: id });
+      return;
+    }
+    const D = this.current?.source.durationSeconds;
+    if (D !== undefined && D <= SHORT_SOURCE_SECONDS) {
+      this.clock.setTimeout(() => this.deps.send('Web::onStop', { ID: id }), SHORT_SOURCE_STOP_DELAY_MS);
+    } else {
+      this.deps.send('Web::onStop', { ID: id });
+    }
+  }
+
+  // ---- Downloads and the decoded cache ----
+
+  prefetchPage(urls: readonly string[]): void {
+    const eligible: string[] = [];
+    for (const u of urls) if (!this.cache.has(u) && !this.running.has(u)) eligible.push(u);
+    this.activePrefetchPage = new Set(eligible);
+    for (const u of this.prefetchQueue) this.queued.delete(u);
+    this.prefetchQueue = [];
+    for (const u of eligible.slice(0, this.maxPrefetchQueueSize)) {
+      if (this.queued.has(u)) continue;
+      this.queued.add(u);
+      this.prefetchQueue.push(u);
+    }
+    this.startQueuedDownloads();
+  }
+
+  private fulfill(request: QueuedRequest): void {
+    if (request.generation !== this.requestGeneration) return;
+    const entry = this.cache.get(request.url);
+    if (entry) {
+      entry.lastAccess = ++this.accessCounter;
+      this.detach('start', this.startPlayback(request, entry.audio));
+      return;
+    }
+    this.waiting.set(request.url, request);
+    this.enqueueDownload(request.url, 'user');
+  }
+
+  private enqueueDownload(url: string, priority: 'user' | 'prefetch'): void {
+    if (this.cache.has(url) || this.running.has(url)) return;
+    if (this.queued.has(url)) {
+      const at = priority === 'user' ? this.prefetchQueue.indexOf(url) : -1;
+      if (at >= 0) {
+        this.prefetchQueue.splice(at, 1);
+        this.userQueue.push(url);
+        this.startQueuedDownloads();
+      }
+      return;
+    }
+    this.queued.add(url);
+    (priority === 'user' ? this.userQueue : this.prefetchQueue).push(url);
+    this.startQueuedDownloads();
+  }
+
+  private startQueuedDownloads(): void {
+    for (;;) {
+      if (this.activeJobs >= this.maxConcurrentDownloads) return;
+      let url = this.userQueue.shift();
+      while (url === undefined && this.prefetchQueue.length > 0) {
+        const next = this.prefetchQueue.shift() as string;
+        if (this.activePrefetchPage.has(next)) url = next;
+        else this.queued.delete(next);
+      }
+      if (url === undefined) return;
+      this.activeJobs++;
+      this.queued.delete(url);
+      if (this.running.has(url)) {
+        this.activeJobs--;
+        continue;
+      }
+      this.running.add(url);
+      this.detach('download', this.runDownloadJob(url));
+    }
+  }
+
+  private async runDownloadJob(url: string): Promise<void> {
+    try {
+      const bytes = await this.deps.fetchBytes(url);
+      const audio = await this.host.decode(bytes);
+      if (audio.channels[0]?.length) {
+        this.storeInCache(url, audio);
+        const request = this.waiting.get(url);
+        if (request) {
+          this.waiting.delete(url);
+          this.fulfill(request);
+        }
+      } else {
+        this.waiting.delete(url);
+        this.deps.log(`preview decode produced no audio: ${urlForLog(url)}`);
+      }
+    } catch (err) {
+      this.waiting.delete(url);
+      this.deps.log(`preview download failed: ${urlForLog(url)} — ${errorText(err)}`);
+    } finally {
+      this.running.delete(url);
+      this.activeJobs = Math.max(0, this.activeJobs - 1);
+      this.startQueuedDownloads();
+    }
+  }
+
+  private storeInCache(url: string, audio: DecodedAudio): void {
+    const existing = this.cache.get(url);
+    if (existing) {
+      this.cacheBytes -= existing.bytes;
+      this.cache.delete(url);
+    }
+    const bytes = sampleBytes(audio);
+    while (this.cache.size > 0 && (this.cache.size >= this.maxCacheSize || this.cacheBytes + bytes > this.maxCacheBytes)) {
+      let oldestUrl: string | undefined;
+      let oldest = Infinity;
+      for (const [u, e] of this.cache) {
+        if (e.lastAccess < oldest) {
+          oldest = e.lastAccess;
+          oldestUrl = u;
+        }
+      }
+      const victim = this.cache.get(oldestUrl as string) as CacheEntry;
+      this.cacheBytes -= victim.bytes;
+      this.cache.delete(oldestUrl as string);
+    }
+    this.cacheBytes += bytes;
+    this.cache.set(url, { audio, bytes, lastAccess: ++this.accessCounter });
+  }
+
+  /** Tests and diagnostics: the cache's entry count and sample bytes. */
+  cacheStats(): { entries: number; bytes: number } {
+    return { entries: this.cache.size, bytes: this.cacheBytes };
+  }
+
+  // ---- Plumbing ----
+
+  /** Audio-host operations are issued without waiting; a failure is only logged. */
+  private hostCall(what: string, p: Promise<void>): void {
+    p.catch((err: unknown) => this.deps.log(`audio host ${what} failed: ${errorText(err)}`));
+  }
+
+  private detach(what: string, p: Promise<void>): void {
+    p.catch((err: unknown) => this.deps.log(`preview ${what} failed: ${errorText(err)}`));
+  }
+}
