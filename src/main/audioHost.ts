@@ -95,18 +95,16 @@ export class AudioHost implements AudioHostOps {
 
   createWindow(): void {
     if (this.page) return;
-    const latch = this.latch;
-    let record: PageRecord | undefined;
-    const handle = this.platform.createAudioPage({
+    const record = { latch: this.latch } as PageRecord;
+    record.handle = this.platform.createAudioPage({
       // Events count only while this page is the one the host owns.
       event: (ev) => {
-        if (record && this.page === record) this.onPageEvent(record, ev);
+        if (this.page === record) this.onPageEvent(record, ev);
       },
       gone: (reason) => {
-        if (record && this.page === record) this.onPageGone(reason);
+        if (this.page === record) this.onPageGone(reason);
       },
     });
-    record = { handle, latch };
     this.page = record;
   }
 
