@@ -1,14 +1,38 @@
 // The shell's only audio output: the main-process side of the hidden audio page. It owns the page,
 // holds operations back until the page is ready, matches decode replies to their callers and
 // recreates the page when its process dies.
+import { join } from 'node:path';
 import { errorText, log, logError } from './log';
-import type {
-  AudioLoopOptions,
-  AudioPageHandle,
-  AudioPageOperation,
-  AudioPagePlatform,
-  AudioPlayOptions,
-} from './platform/types';
+import type { BrowserWindowPort, PlatformPort } from './platform/types';
+import {
+  decodeAudioMessage,
+  encodeAudioMessage,
+  type AudioLoopOptions,
+  type AudioPageOperation,
+  type AudioPlayOptions,
+  type Base64,
+} from '../page-bridge/audio/wire';
+
+export type { AudioPageOperation } from '../page-bridge/audio/wire';
+
+export interface AudioPageListener {
+  /** An event from this page (only this page's). It comes from a page that decodes network bytes: check every field. */
+  event(ev: unknown): void;
+  /** This page's process went away; `reason` is the platform's word for it. */
+  gone(reason: string): void;
+}
+
+export interface AudioPageHandle {
+  /** Hands one operation to the page; operations reach it in call order. Resolves once handed over. */
+  send(op: AudioPageOperation): Promise<void>;
+  /** Closes the page. No event arrives afterwards. */
+  close(): void;
+}
+
+/** Makes the hidden audio page. */
+export interface AudioPagePlatform {
+  createAudioPage(listener: AudioPageListener): AudioPageHandle;
+}
 
 export type PlayOptions = AudioPlayOptions;
 export type LoopOptions = AudioLoopOptions;
@@ -260,6 +284,51 @@ export class AudioHost implements AudioHostOps {
     for (const p of failed) p.reject(new Error('audio host crashed'));
     this.recreatedCb?.();
   }
+}
+
+const nodeBase64: Base64 = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  decode: (text) => Buffer.from(text, 'base64'),
+};
+
+export const AUDIO_PAGE_TITLE = 'ZORP audio host';
+
+/**
+ * The hidden audio page as a window of the platform port: 80 × 60, never shown, timers not
+ * throttled (position reports keep their period), sandboxed, with the audio bridge only.
+ * Bytes and float channels cross as copies, base64 in the page's message channel.
+ */
+export function audioPagesOnPort(platform: PlatformPort, appRoot: string): AudioPagePlatform {
+  const pageFile = join(appRoot, 'dist', 'renderer', 'audio-host', 'index.html');
+  return {
+    createAudioPage(listener) {
+      const win: BrowserWindowPort = platform.createWindow({
+        width: 80,
+        height: 60,
+        show: false,
+        title: AUDIO_PAGE_TITLE,
+        webPreferences: { bridge: 'audio', backgroundThrottling: false },
+      });
+      const contents = win.webContents;
+      const stop = platform.pageMessages.on((event, message) => {
+        if (event.sender !== contents) return;
+        const decoded = decodeAudioMessage(message, nodeBase64);
+        if (decoded) listener.event(decoded);
+      });
+      contents.on('render-process-gone', (details) => listener.gone(details.reason));
+      contents.loadFile(pageFile).catch((err: unknown) => logError(`audio host page failed to load: ${errorText(err)}`));
+      return {
+        send(op) {
+          contents.postToBridge(encodeAudioMessage(op as unknown as Record<string, unknown>, nodeBase64));
+          return Promise.resolve();
+        },
+        close() {
+          stop();
+          if (!win.isDestroyed()) win.destroy();
+        },
+      };
+    },
+  };
 }
 
 let single: AudioHost | undefined;

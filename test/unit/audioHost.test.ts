@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AudioHost } from '../../src/main/audioHost';
-import type { AudioPageHandle, AudioPageListener, AudioPageOperation, AudioPagePlatform } from '../../src/main/platform/types';
+import type { AudioPageHandle, AudioPageListener, AudioPageOperation, AudioPagePlatform } from '../../src/main/audioHost';
 import { captureLogs } from '../helpers/logCapture';
 import { flush } from '../helpers/previewFakes';
 

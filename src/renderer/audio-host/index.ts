@@ -1,7 +1,7 @@
 // The hidden audio page: decodes MP3 and WAV bytes and plays one prepared buffer at a time,
 // forward only, with an optional loop region and a volume, reporting the position every 50 ms.
 // It knows nothing musical; the preview engine in the main process owns all of that.
-import type { AudioLoopOptions, AudioPlayOptions } from '../../main/platform/types';
+import type { AudioLoopOptions, AudioPlayOptions } from '../../page-bridge/audio/wire';
 
 interface AudioBridge {
   subscribe(kind: string, cb: (payload: any) => void): void;

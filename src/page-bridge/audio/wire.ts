@@ -1,0 +1,77 @@
+// What crosses between the main process and the audio page, and how its binary members travel.
+// Messages go as JSON-safe objects; encoded bytes and float channels ride as base64 text, each
+// side with its own fast base64 (Buffer in Node, atob/btoa in the page). Pure: bundled into the
+// page's bridge and used by the main process.
+
+export interface AudioPlayOptions {
+  startSec?: number;
+  loop?: boolean;
+  loopStartSec?: number;
+  loopEndSec?: number;
+  volume?: number;
+}
+
+export interface AudioLoopOptions {
+  loop?: boolean;
+  loopStartSec?: number;
+  loopEndSec?: number;
+}
+
+/** An operation for the audio page, handed over in issue order. */
+export type AudioPageOperation =
+  | { kind: 'decode'; seq: number; bytes: Uint8Array }
+  | { kind: 'load'; channels: Float32Array[]; sampleRate: number }
+  | { kind: 'play'; opts: AudioPlayOptions }
+  | { kind: 'stop' }
+  | { kind: 'seek'; sec: number }
+  | { kind: 'setVolume'; volume: number }
+  | { kind: 'setLoop'; opts: AudioLoopOptions };
+
+export const AUDIO_OPERATIONS: ReadonlySet<string> = new Set(['decode', 'load', 'play', 'stop', 'seek', 'setVolume', 'setLoop']);
+export const AUDIO_EVENTS: ReadonlySet<string> = new Set(['ready', 'decoded', 'position', 'stopped', 'ended']);
+
+/** Marks a message as the audio page's, so no other listener mistakes it for its own. */
+export const AUDIO_CHANNEL = 'zorp-audio';
+
+export interface Base64 {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
+function bytesOf(f: Float32Array): Uint8Array {
+  return new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
+}
+
+function floatsOf(bytes: Uint8Array): Float32Array {
+  // A fresh, aligned copy: the decoded bytes may sit at any offset of a shared pool.
+  const out = new Float32Array(Math.floor(bytes.byteLength / 4));
+  new Uint8Array(out.buffer).set(bytes.subarray(0, out.length * 4));
+  return out;
+}
+
+/** The message with its byte and float-channel members as base64 text. */
+export function encodeAudioMessage(msg: Record<string, unknown>, b64: Base64): Record<string, unknown> {
+  const out: Record<string, unknown> = { channel: AUDIO_CHANNEL };
+  for (const [k, v] of Object.entries(msg)) {
+    if (v instanceof Uint8Array) out[k] = { $u8: b64.encode(v) };
+    else if (Array.isArray(v) && v.length > 0 && v.every((c) => ArrayBuffer.isView(c))) {
+      out[k] = { $f32: v.map((c: ArrayBufferView) => b64.encode(bytesOf(c instanceof Float32Array ? c : Float32Array.from(c as unknown as ArrayLike<number>)))) };
+    } else out[k] = v;
+  }
+  return out;
+}
+
+/** The message back, binary members restored; undefined when it isn't an audio message. */
+export function decodeAudioMessage(msg: unknown, b64: Base64): Record<string, unknown> | undefined {
+  if (msg === null || typeof msg !== 'object' || (msg as { channel?: unknown }).channel !== AUDIO_CHANNEL) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(msg as Record<string, unknown>)) {
+    if (k === 'channel') continue;
+    if (v !== null && typeof v === 'object' && typeof (v as { $u8?: unknown }).$u8 === 'string') {
+      out[k] = b64.decode((v as { $u8: string }).$u8);
+    } else if (v !== null && typeof v === 'object' && Array.isArray((v as { $f32?: unknown }).$f32)) {
+      out[k] = ((v as { $f32: unknown[] }).$f32).map((t) => (typeof t === 'string' ? floatsOf(b64.decode(t)) : new Float32Array(0)));
+    } else out[k] = v;
+  }
+  return out;
+}
