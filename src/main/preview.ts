@@ -4,7 +4,10 @@
 // source seconds (what the page shows) and buffer seconds (what the host plays).
 import type { AudioHostOps, DecodedAudio, LoopOptions } from './audioHost';
 import { errorText, urlForLog } from './log';
+import { clampStretchFactor, type StretchInput, type StretchOutput } from './renderJob';
 import type { RenderParams } from './state';
+
+export type { StretchInput, StretchOutput } from './renderJob';
 
 export const SEEK_UPDATE_INTERVAL_MS = 50;
 export const PLAY_FROM_START_SEEK_MAX = 0.001;
@@ -16,20 +19,6 @@ export const MAX_CONCURRENT_DOWNLOADS = 6;
 export const MAX_PREFETCH_QUEUE_SIZE = 120;
 export const MAX_CACHE_SIZE = 60;
 export const MAX_CACHE_BYTES = 268_435_456;
-
-export const MIN_STRETCH_FACTOR = 0.1;
-export const MAX_STRETCH_FACTOR = 10;
-
-export interface StretchInput {
-  channels: Float32Array[];
-  sampleRate: number;
-  stretchFactor: number;
-  pitchFactor: number;
-}
-
-export interface StretchOutput {
-  channels: Float32Array[];
-}
 
 export interface LoopPoints {
   start: number;
@@ -101,12 +90,6 @@ export function clampLoopEndToWholeBeats(loopEnd: number, sampleBpm: number, sou
   const beatsPerSecond = sampleBpm / 60;
   const wholeBeats = Math.floor(beatsPerSecond * sourceDurationSeconds);
   return Math.min(loopEnd, wholeBeats / beatsPerSecond);
-}
-
-/** The module's accepted range; a wider one would only move the failure into the module. */
-function clampStretchFactor(factor: number): number {
-  if (!Number.isFinite(factor)) return 1;
-  return Math.min(MAX_STRETCH_FACTOR, Math.max(MIN_STRETCH_FACTOR, factor));
 }
 
 export function computePreviewFactors(
