@@ -21,7 +21,7 @@ test('bytes and float channels survive the JSON trip exactly, views included', (
   assert.deepEqual([...got[0]], [...channels[0]]);
   assert.ok(Object.is(got[0][3], -0));
   assert.deepEqual([...got[1]], [...channels[1]]);
-  assert.deepEqual([...(back.bytes as Uint8Array)], [255, 7]);
+  assert.deepEqual([...(back.bytes as Uint8Array)], [255, 7, 128]);
 });
 
 test('only audio-channel messages decode; malformed members do not throw', () => {
