@@ -3,7 +3,7 @@
 // recreates the page when its process dies.
 import { join } from 'node:path';
 import { errorText, log, logError } from './log';
-import type { BrowserWindowPort, PlatformPort } from './platform/types';
+import type { BrowserWindowPort, PlatformPort, WebContentsPort } from './platform/types';
 import {
   decodeAudioMessage,
   encodeAudioMessage,
@@ -294,11 +294,25 @@ const nodeBase64: Base64 = {
 export const AUDIO_PAGE_TITLE = 'ZORP audio host';
 
 /**
+ * A private URL route into one page, where the adapter has one: bytes offered here are served
+ * once, as a copy, to that page's fetch. Much faster than text through the page's message channel.
+ */
+export interface BulkRoute {
+  /** Settles once the route answers requests (rejects when it can't be set up). */
+  ready: Promise<void>;
+  offer(bytes: Uint8Array): string;
+  close(): void;
+}
+
+export type BulkRouteFactory = (contents: WebContentsPort) => BulkRoute | undefined;
+
+/**
  * The hidden audio page as a window of the platform port: 80 × 60, never shown, timers not
  * throttled (position reports keep their period), sandboxed, with the audio bridge only.
- * Bytes and float channels cross as copies, base64 in the page's message channel.
+ * Bytes and float channels cross as copies: by the adapter's private URL route when it has
+ * one, otherwise as base64 in the page's message channel.
  */
-export function audioPagesOnPort(platform: PlatformPort, appRoot: string): AudioPagePlatform {
+export function audioPagesOnPort(platform: PlatformPort, appRoot: string, bulkRoute?: BulkRouteFactory): AudioPagePlatform {
   const pageFile = join(appRoot, 'dist', 'renderer', 'audio-host', 'index.html');
   return {
     createAudioPage(listener) {
@@ -316,14 +330,32 @@ export function audioPagesOnPort(platform: PlatformPort, appRoot: string): Audio
         if (decoded) listener.event(decoded);
       });
       contents.on('render-process-gone', (details) => listener.gone(details.reason));
+      let route: BulkRoute | undefined;
+      try {
+        route = bulkRoute?.(contents);
+      } catch (err) {
+        logError(`audio host bulk route unavailable: ${errorText(err)}`);
+      }
+      // Without a working route everything goes inline.
+      const routeReady: Promise<BulkRoute | undefined> = route
+        ? route.ready.then(
+            () => route,
+            (err: unknown) => {
+              logError(`audio host bulk route unavailable: ${errorText(err)}`);
+              return undefined;
+            },
+          )
+        : Promise.resolve(undefined);
       contents.loadFile(pageFile).catch((err: unknown) => logError(`audio host page failed to load: ${errorText(err)}`));
       return {
-        send(op) {
-          contents.postToBridge(encodeAudioMessage(op as unknown as Record<string, unknown>, nodeBase64));
-          return Promise.resolve();
+        async send(op) {
+          const r = await routeReady;
+          const offer = r ? (bytes: Uint8Array) => r.offer(bytes) : undefined;
+          contents.postToBridge(encodeAudioMessage(op as unknown as Record<string, unknown>, nodeBase64, offer));
         },
         close() {
           stop();
+          route?.close();
           if (!win.isDestroyed()) win.destroy();
         },
       };

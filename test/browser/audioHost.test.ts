@@ -62,24 +62,34 @@ describe('audio host in headless Chromium', () => {
     assert.ok(host.sampleRate >= 8000 && host.sampleRate <= 192000, String(host.sampleRate));
     assert.ok(logs.out.some((l) => l === `[zorp-shell] audio host ready (${host.sampleRate} Hz)`));
     assert.equal(browser.windows.length, 1);
+    assert.equal(await browser.windows[0].webContents.executeJavaScript('document.title'), 'ZORP audio host');
   });
 
   test('WAV and MP3 decode to the right length and frequency, resampled to the output rate', async () => {
+    // Both routes into the page: the private URL and base64 inline.
+    const inline = browser.newHost({ inline: true });
     const cases = [
       { name: 'wav 22050 mono', bytes: sineWav({ freq: 440, seconds: 1, rate: 22050 }), channels: 1, seconds: 1, slack: 0.001 },
       { name: 'wav 48000 stereo', bytes: sineWav({ freq: 440, seconds: 0.5, rate: 48000, channels: 2 }), channels: 2, seconds: 0.5, slack: 0.001 },
       // MP3 frames add encoder delay and padding.
       { name: 'mp3 44100', bytes: mp3Of(sineWav({ freq: 440, seconds: 1, rate: 44100 }), dir), channels: 1, seconds: 1, slack: 0.08 },
     ];
-    for (const c of cases) {
-      const audio = await host.decode(new Uint8Array(c.bytes));
+    for (const [route, h] of [['url', host], ['inline', inline]] as const) for (const c of cases) {
+      const audio = await h.decode(new Uint8Array(c.bytes));
       assert.equal(audio.sampleRate, host.sampleRate, c.name);
       assert.equal(audio.channels.length, c.channels, c.name);
       assert.ok(audio.channels.every((ch) => ch instanceof Float32Array && ch.length === audio.channels[0].length), c.name);
       assert.ok(Math.abs(audio.durationSeconds - c.seconds) <= c.slack, `${c.name}: ${audio.durationSeconds}`);
       const hz = zeroCrossingHz(audio.channels[0], audio.sampleRate, Math.round(0.05 * audio.sampleRate));
-      assert.ok(Math.abs(hz - 440) < 2, `${c.name}: ${hz} Hz`);
+      assert.ok(Math.abs(hz - 440) < 2, `${route} ${c.name}: ${hz} Hz`);
     }
+    // A loaded buffer plays its own length through the inline route too.
+    let ended = 0;
+    inline.onEnded(() => ended++);
+    await inline.load(tone(0.3, inline.sampleRate, 2), inline.sampleRate);
+    await inline.play({ startSec: 0, volume: 0 });
+    await waitFor(() => ended === 1, 3000, 'inline ended');
+    inline.destroy();
   });
 
   test('bytes that are no audio fail with the page decoder text; several decodes match by number', async () => {

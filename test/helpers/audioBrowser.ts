@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AudioHost, audioPagesOnPort } from '../../src/main/audioHost';
+import { chromiumBulkRoute } from '../../src/main/platform/chromium/audioPage';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index';
 import type { BrowserWindowOptions, BrowserWindowPort, PlatformPort } from '../../src/main/platform/types';
 
@@ -12,7 +13,8 @@ export interface AudioBrowser {
   platform: PlatformPort;
   /** Every window the audio pages were given, in creation order. */
   windows: BrowserWindowPort[];
-  newHost(): AudioHost;
+  /** A host on its own page; `inline` leaves out the private URL route. */
+  newHost(opts?: { inline?: boolean }): AudioHost;
   close(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ export async function startAudioBrowser(): Promise<AudioBrowser> {
   return {
     platform,
     windows,
-    newHost: () => new AudioHost(audioPagesOnPort(recording, APP_ROOT)),
+    newHost: (opts) => new AudioHost(audioPagesOnPort(recording, APP_ROOT, opts?.inline ? undefined : chromiumBulkRoute)),
     async close() {
       platform.app.quit();
       await new Promise((r) => setTimeout(r, 300));

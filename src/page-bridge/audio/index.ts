@@ -2,9 +2,10 @@
 // abilities: subscribe to one kind of audio operation, and send an event to the main process.
 // The adapter installs this same bundle twice, before the page's scripts: in the page's own world
 // (where `zorpAudioHost` lives) and in an isolated world that alone holds the binding to the main
-// process. The worlds share only the DOM, so messages cross between them as text.
+// process. The worlds share only the DOM, so messages cross between them as text; large bulk
+// members of operations wait at a private URL the page fetches.
 import { encodeStructured } from '../structured';
-import { AUDIO_EVENTS, AUDIO_OPERATIONS, decodeAudioMessage, encodeAudioMessage, type Base64 } from './wire';
+import { AUDIO_EVENTS, AUDIO_OPERATIONS, encodeAudioMessage, resolveAudioMessage, type Base64 } from './wire';
 
 interface BridgeConfig {
   world: 'page' | 'isolated';
@@ -18,6 +19,8 @@ const cfg: BridgeConfig | undefined = typeof __zorpBridge === 'undefined' ? unde
 
 const pageBase64: Base64 = {
   encode(bytes) {
+    const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+    if (native) return native.call(bytes);
     let bin = '';
     const CHUNK = 0x8000;
     for (let i = 0; i < bytes.length; i += CHUNK) {
@@ -26,6 +29,8 @@ const pageBase64: Base64 = {
     return btoa(bin);
   },
   decode(text) {
+    const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+    if (native) return native(text);
     const bin = atob(text);
     const out = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -53,23 +58,43 @@ if (cfg && cfg.world === 'page') {
       dispatch(new Custom(cfg.sendEvent, { detail: encodeStructured(message) }));
     },
   });
-  window.addEventListener(cfg.deliverEvent, (e) => {
-    const detail = (e as CustomEvent<unknown>).detail;
-    if (typeof detail !== 'string') return;
-    let op: Record<string, unknown> | undefined;
-    try {
-      op = decodeAudioMessage(parse(detail), pageBase64);
-    } catch {
-      return;
-    }
-    if (!op || typeof op.kind !== 'string') return;
-    for (const cb of subscribers.get(op.kind) ?? []) {
+  const fetchBulk = async (url: string): Promise<ArrayBuffer> => {
+    const res = await fetch(url, { cache: 'no-store' });
+    if (!res.ok) throw new Error(`bulk transfer failed: HTTP ${res.status}`);
+    return res.arrayBuffer();
+  };
+  const dispatchOp = (op: Record<string, unknown>): void => {
+    for (const cb of subscribers.get(op.kind as string) ?? []) {
       try {
         cb(op);
       } catch (err) {
         console.error('audio operation failed', op.kind, err);
       }
     }
+  };
+  // Operations reach the page in arrival order, even while a bulk member is still on its way.
+  let chain: Promise<void> = Promise.resolve();
+  window.addEventListener(cfg.deliverEvent, (e) => {
+    const detail = (e as CustomEvent<unknown>).detail;
+    if (typeof detail !== 'string') return;
+    let raw: unknown;
+    try {
+      raw = parse(detail);
+    } catch {
+      return;
+    }
+    chain = chain.then(async () => {
+      let op: Record<string, unknown> | undefined;
+      try {
+        op = await resolveAudioMessage(raw, pageBase64, fetchBulk);
+      } catch (err) {
+        const r = raw as { kind?: unknown; seq?: unknown };
+        console.error('audio operation dropped', r.kind, err);
+        if (r.kind === 'decode') api.send('decoded', { seq: r.seq, ok: false, error: String(err) });
+        return;
+      }
+      if (op && typeof op.kind === 'string') dispatchOp(op);
+    });
   });
   Object.defineProperty(window, 'zorpAudioHost', { value: api, enumerable: true, writable: false, configurable: false });
 } else if (cfg && cfg.world === 'isolated') {
