@@ -2,7 +2,7 @@
 // previews (with a two-priority download queue and a bounded decoded cache), has them stretched
 // off the main loop, loads one forward-only buffer into the audio host and maps positions between
 // source seconds (what the page shows) and buffer seconds (what the host plays).
-import type { AudioHostOps, DecodedAudio, LoopOptions } from './audioHost';
+import type { AudioHostOps, DecodedAudio, LoopOptions, PlayOptions } from './audioHost';
 import { errorText, urlForLog } from './log';
 import { clampStretchFactor, type StretchInput, type StretchOutput } from './renderJob';
 import type { RenderParams } from './state';
@@ -132,6 +132,16 @@ export function bufferToSource(m: BufferMapping, bufferSec: number): number {
   if (!(m.ratio > 0)) return 0;
   const s = m.reversed ? m.duration - bufferSec / m.ratio : bufferSec / m.ratio;
   return clamp(s, 0, m.duration);
+}
+
+/**
+ * The remap from an old buffer to a new one as an affine map of buffer seconds, for the page to
+ * apply at the very moment of a swap: same direction scales, a reverse flip also mirrors.
+ */
+export function swapFollow(from: BufferMapping, to: BufferMapping): { scale: number; offset: number } {
+  if (!(from.ratio > 0)) return { scale: 0, offset: sourceToBuffer(to, 0) };
+  const scale = to.ratio / from.ratio;
+  return from.reversed === to.reversed ? { scale, offset: 0 } : { scale: -scale, offset: to.duration * to.ratio };
 }
 
 // ---- The engine ----
@@ -352,7 +362,8 @@ export class PreviewEngine {
     if (!loaded || this.current !== track) return;
     // Position reports kept moving along the old buffer while the render ran.
     track.lastBufferPos = sourceToBuffer(mappingOf(track), bufferToSource(old, track.lastBufferPos));
-    if (this.playing) this.playFromLast(track);
+    // The old buffer sounds on until the new one arrives: the page places the swap exactly.
+    if (this.playing) this.playFromLast(track, swapFollow(old, mappingOf(track)));
   }
 
   /** Where "from the start" begins, in source seconds; reversed, that is near the source's end. */
@@ -373,11 +384,10 @@ export class PreviewEngine {
     return { loop: track.loopEnabled, loopStartSec: Math.min(a, b), loopEndSec: Math.min(Math.max(a, b), track.bufferDuration) };
   }
 
-  private playFromLast(track: PreviewTrack): void {
-    this.hostCall(
-      'play',
-      this.host.play({ startSec: track.lastBufferPos, ...this.loopConfig(track), volume: clamp01(this.deps.getFlags().volume) }),
-    );
+  private playFromLast(track: PreviewTrack, follow?: { scale: number; offset: number }): void {
+    const opts: PlayOptions = { startSec: track.lastBufferPos, ...this.loopConfig(track), volume: clamp01(this.deps.getFlags().volume) };
+    if (follow) opts.follow = follow;
+    this.hostCall('play', this.host.play(opts));
   }
 
   /** Builds the buffer for the parameters of this moment; answers whether a new one was loaded. */

@@ -161,6 +161,31 @@ describe('audio host in headless Chromium', () => {
     assert.equal(rec.positions.length, 0);
   });
 
+  test('a swap starts the new buffer where the old one really was; after a stop the plain start holds', async () => {
+    const rec = record(host);
+    await host.load(tone(3), host.sampleRate);
+    await host.play({ startSec: 0, volume: 0 });
+    await sleep(400);
+    void host.load(tone(6), host.sampleRate);
+    await host.play({ startSec: 0, volume: 0, follow: { scale: 2, offset: 0.1 } });
+    await sleep(400);
+    // The old source reports on until the new buffer has arrived; then the position jumps to
+    // twice the old one plus 0.1, not to 0.
+    const secs = rec.positions.map((p) => p.sec);
+    const jump = secs.findIndex((v, i) => i > 0 && v - secs[i - 1] > 0.3);
+    assert.ok(jump > 0, secs.join(' '));
+    const before = secs[jump - 1];
+    assert.ok(secs[jump] > 2 * before + 0.1 - 0.02 && secs[jump] < 2 * (before + 0.06) + 0.1 + 0.06, secs.join(' '));
+    await host.stop();
+    await waitFor(() => rec.stopped.length === 1, 2000, 'stopped');
+    rec.reset();
+    await host.load(tone(6), host.sampleRate);
+    await host.play({ startSec: 3, volume: 0, follow: { scale: 2, offset: 0 } });
+    await waitFor(() => rec.positions.length >= 1, 2000, 'positions');
+    assert.ok(rec.positions[0].sec >= 3 && rec.positions[0].sec < 3.3, String(rec.positions[0].sec));
+    await host.stop();
+  });
+
   test('killing the page renderer fails pending decodes and later operations wait for the new page', async () => {
     const crashing = browser.newHost();
     let recreated = 0;

@@ -5,6 +5,7 @@ import {
   clampLoopEndToWholeBeats,
   computePreviewFactors,
   sourceToBuffer,
+  swapFollow,
   type PlayRequest,
 } from '../../src/main/preview';
 import { audioOf, flush, makeRig, neutralParams, releaseFetch, type Rig } from '../helpers/previewFakes';
@@ -89,6 +90,19 @@ describe('module functions', () => {
     close(bufferToSource(fwd, 99), 10);
     close(bufferToSource({ ...fwd, ratio: 0 }, 3), 0);
   });
+});
+
+test('the swap map equals the remap through source seconds, for every direction pair', () => {
+  for (const fromRev of [false, true]) {
+    for (const toRev of [false, true]) {
+      const from = { duration: 10, ratio: 1.25, reversed: fromRev };
+      const to = { duration: 10, ratio: 0.8, reversed: toRev };
+      const f = swapFollow(from, to);
+      for (const b of [0, 1, 6.25, 12.5]) {
+        close(f.scale * b + f.offset, sourceToBuffer(to, bufferToSource(from, b)), `${fromRev}->${toRev} at ${b}`);
+      }
+    }
+  }
 });
 
 describe('start positions', () => {
@@ -373,6 +387,9 @@ describe('parameter changes', () => {
     close(rig.processCalls[1].input.stretchFactor, 1.25);
     close(rig.host.lastPlay()?.startSec, 5, 'source 4 in the 1.25 buffer');
     close(rig.host.lastPlay()?.loopEndSec, 12.5);
+    // The page places the swap from where the old buffer really is by then.
+    close(rig.host.lastPlay()?.follow?.scale, 1.25);
+    close(rig.host.lastPlay()?.follow?.offset, 0);
   });
 
   test('toggling reverse renders once per factor pair and keeps the source position', async () => {
@@ -388,6 +405,8 @@ describe('parameter changes', () => {
       rig.clock.advance(120);
       await flush();
       close(rig.host.lastPlay()?.startSec, want, `reverse ${reverse}`);
+      close(rig.host.lastPlay()?.follow?.scale, -1);
+      close(rig.host.lastPlay()?.follow?.offset, 10);
     }
     assert.equal(rig.processCalls.length, 1, 'no second render');
     const loads = rig.host.loads();

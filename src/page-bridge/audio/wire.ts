@@ -10,6 +10,12 @@ export interface AudioPlayOptions {
   loopStartSec?: number;
   loopEndSec?: number;
   volume?: number;
+  /**
+   * A swap: when the buffer replaced by the last load was still sounding, start at
+   * scale × (where it was at that moment) + offset instead of at `startSec`. The page knows that
+   * position exactly; the main process only knew it as of its last position report.
+   */
+  follow?: { scale: number; offset: number };
 }
 
 export interface AudioLoopOptions {

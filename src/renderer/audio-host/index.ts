@@ -129,17 +129,21 @@ bridge.subscribe('decode', (op: { seq: number; bytes: Uint8Array }) => {
   );
 });
 
+// Where the buffer replaced by the last load was when it was replaced, while it was sounding.
+let replaced: { position: number; clock: number } | null = null;
+
 bridge.subscribe('load', (op: { channels: Float32Array<ArrayBuffer>[]; sampleRate: number }) => {
+  const first = op.channels?.[0];
+  let next: AudioBuffer | null = null;
+  // The new buffer is made before the old source stops, so a swap leaves no gap.
+  if (first && first.length > 0) {
+    next = ctx.createBuffer(op.channels.length, first.length, op.sampleRate > 0 ? op.sampleRate : ctx.sampleRate);
+    op.channels.forEach((ch, i) => next!.copyToChannel(ch.length === first.length ? ch : fit(ch, first.length), i));
+  }
+  replaced = playing && buffer ? { position: estimate(), clock: ctx.currentTime } : null;
   stopSource();
   lastPosition = 0;
-  const first = op.channels?.[0];
-  if (!first || first.length === 0) {
-    buffer = null;
-    return;
-  }
-  const b = ctx.createBuffer(op.channels.length, first.length, op.sampleRate > 0 ? op.sampleRate : ctx.sampleRate);
-  op.channels.forEach((ch, i) => b.copyToChannel(ch.length === first.length ? ch : fit(ch, first.length), i));
-  buffer = b;
+  buffer = next;
 });
 
 function fit(ch: Float32Array<ArrayBuffer>, length: number): Float32Array<ArrayBuffer> {
@@ -149,13 +153,21 @@ function fit(ch: Float32Array<ArrayBuffer>, length: number): Float32Array<ArrayB
 }
 
 bridge.subscribe('play', (op: { opts?: AudioPlayOptions }) => {
+  const swap = replaced;
+  replaced = null;
   if (!buffer) return;
   setLoopConfig(op.opts);
   gain.gain.value = volumeOf(op.opts?.volume);
-  startAt(num(op.opts?.startSec));
+  let at = num(op.opts?.startSec);
+  const follow = op.opts?.follow;
+  if (swap && follow && Number.isFinite(follow.scale) && Number.isFinite(follow.offset)) {
+    at = follow.scale * (swap.position + (ctx.currentTime - swap.clock)) + follow.offset;
+  }
+  startAt(at);
 });
 
 bridge.subscribe('stop', () => {
+  replaced = null;
   lastPosition = estimate();
   stopSource();
   bridge.send('stopped', { sec: lastPosition });
