@@ -15,6 +15,18 @@ export const PARAM_REBUILD_DEBOUNCE_MS = 120;
 /** Sources this short end before the page has drawn their start; their stop is sent late. */
 export const SHORT_SOURCE_SECONDS = 0.2;
 export const SHORT_SOURCE_STOP_DELAY_MS = 100;
+/**
+ * Quick start: a new track that needs a render and lasts longer than this first sounds from a
+ * render of just its opening (in the playing direction), and the whole render swaps in
+ * seamlessly while that plays. The opening covers a share of the file, within these bounds, so
+ * it outlasts the whole render on any file length.
+ */
+export const QUICK_START_MIN_SECONDS = 4;
+export const QUICK_START_HEAD_SHARE = 0.15;
+export const QUICK_START_HEAD_MIN_SECONDS = 2;
+export const QUICK_START_HEAD_MAX_SECONDS = 8;
+/** The start must lie this far inside the opening, or the whole render goes first. */
+const QUICK_START_MARGIN_SECONDS = 1;
 export const MAX_CONCURRENT_DOWNLOADS = 6;
 export const MAX_PREFETCH_QUEUE_SIZE = 120;
 export const MAX_CACHE_SIZE = 60;
@@ -56,6 +68,8 @@ export interface PreviewEngineDeps {
   maxCacheSize?: number;
   maxCacheBytes?: number;
   paramRebuildDebounceMs?: number;
+  /** Quick start of long processed tracks; default on. */
+  quickStart?: boolean;
   clock?: EngineClock;
 }
 
@@ -167,6 +181,10 @@ interface PreviewTrack {
   lastBufferPos: number;
   /** What the host holds now, so a recreated page can be given it again. */
   bufferChannels: Float32Array[] | undefined;
+  /** The loaded buffer is a quick-start opening: it covers source seconds [from, to] only. */
+  opening: { from: number; to: number } | undefined;
+  /** A seek outside the opening, in source seconds, waiting for the whole buffer. */
+  seekAfterOpening: number | undefined;
 }
 
 interface CacheEntry {
@@ -193,6 +211,7 @@ export class PreviewEngine {
   private readonly maxCacheSize: number;
   private readonly maxCacheBytes: number;
   private readonly debounceMs: number;
+  private readonly quickStart: boolean;
 
   private current: PreviewTrack | undefined;
   private playing = false;
@@ -222,6 +241,7 @@ export class PreviewEngine {
     this.maxCacheSize = deps.maxCacheSize ?? MAX_CACHE_SIZE;
     this.maxCacheBytes = deps.maxCacheBytes ?? MAX_CACHE_BYTES;
     this.debounceMs = deps.paramRebuildDebounceMs ?? PARAM_REBUILD_DEBOUNCE_MS;
+    this.quickStart = deps.quickStart ?? true;
     this.host.onPosition((sec) => this.onHostPosition(sec));
     this.host.onStopped((sec) => this.onHostStopped(sec));
     this.host.onEnded(() => this.onHostEnded());
@@ -272,8 +292,15 @@ export class PreviewEngine {
   seek(seconds: number): void {
     const track = this.current;
     if (!track) return;
-    const s = seconds > 0 ? seconds : 0;
-    track.lastBufferPos = sourceToBuffer(mappingOf(track), clamp(s, 0, track.source.durationSeconds));
+    const s = clamp(seconds > 0 ? seconds : 0, 0, track.source.durationSeconds);
+    const o = track.opening;
+    if (o && (s < o.from || s > o.to)) {
+      // Outside the opening: the whole buffer, on its way, starts there.
+      track.seekAfterOpening = s;
+      return;
+    }
+    track.seekAfterOpening = undefined;
+    track.lastBufferPos = sourceToBuffer(mappingOf(track), s);
     if (this.playing) this.hostCall('seek', this.host.seek(track.lastBufferPos));
   }
 
@@ -320,18 +347,27 @@ export class PreviewEngine {
       forwardKey: '',
       lastBufferPos: 0,
       bufferChannels: undefined,
+      opening: undefined,
+      seekAfterOpening: undefined,
     };
     this.current = track;
     const epoch = this.playEpoch;
-    await this.ensureBufferCurrent(track);
+    const quick = await this.buildOpening(track, request.seekSeconds);
+    if (!quick) await this.ensureBufferCurrent(track);
     // A newer request owns the host; a pause or stop during the render leaves the track silent.
-    if (request.generation !== this.requestGeneration || epoch !== this.playEpoch) return;
+    if (request.generation !== this.requestGeneration) return;
+    if (epoch !== this.playEpoch) {
+      // Paused during the opening's render: the whole buffer is still prepared, silently.
+      if (quick) this.detach('swap', this.swapInWhole(track));
+      return;
+    }
     const startSource =
       request.seekSeconds <= PLAY_FROM_START_SEEK_MAX ? this.startSourceSeconds(track) : clamp(request.seekSeconds, 0, D);
     track.lastBufferPos = sourceToBuffer(mappingOf(track), startSource);
     this.deps.onTrackStarted({ url: track.url, id: track.id });
     this.setPlayingState(true);
     this.playFromLast(track);
+    if (quick) this.detach('swap', this.swapInWhole(track));
   }
 
   private async resumeCurrent(seek: number): Promise<void> {
@@ -348,22 +384,82 @@ export class PreviewEngine {
       } else {
         this.seek(seek);
       }
+    } else if (loaded && track.seekAfterOpening !== undefined) {
+      track.lastBufferPos = sourceToBuffer(mappingOf(track), track.seekAfterOpening);
     } else if (loaded) {
       track.lastBufferPos = sourceToBuffer(mappingOf(track), bufferToSource(old, track.lastBufferPos));
     }
+    track.seekAfterOpening = undefined;
     this.playFromLast(track);
   }
 
   private async rebuildAndSwap(): Promise<void> {
     const track = this.current;
     if (!this.playing || !track) return;
+    await this.swapInWhole(track);
+  }
+
+  /** Builds the buffer for the parameters of now and swaps it in at the same source position. */
+  private async swapInWhole(track: PreviewTrack): Promise<void> {
     const old = mappingOf(track);
     const loaded = await this.ensureBufferCurrent(track);
     if (!loaded || this.current !== track) return;
+    const seekTo = track.seekAfterOpening;
+    track.seekAfterOpening = undefined;
+    if (seekTo !== undefined) {
+      track.lastBufferPos = sourceToBuffer(mappingOf(track), seekTo);
+      if (this.playing) this.playFromLast(track);
+      return;
+    }
     // Position reports kept moving along the old buffer while the render ran.
     track.lastBufferPos = sourceToBuffer(mappingOf(track), bufferToSource(old, track.lastBufferPos));
     // The old buffer sounds on until the new one arrives: the page places the swap exactly.
     if (this.playing) this.playFromLast(track, swapFollow(old, mappingOf(track)));
+  }
+
+  /**
+   * Quick start: renders only the opening of a long track and loads it; answers whether it did.
+   * The opening's mapping is the whole buffer's, cut short, so positions carry over unchanged.
+   */
+  private async buildOpening(track: PreviewTrack, seek: number): Promise<boolean> {
+    const D = track.source.durationSeconds;
+    if (!this.quickStart || D <= QUICK_START_MIN_SECONDS || track.loopPoints || track.loopEnabled) return false;
+    const params = this.deps.getParams();
+    const { pitchFactor, stretchFactor } = computePreviewFactors(params, track.sourceBpm, track.keyIndex);
+    if (Math.abs(stretchFactor - 1) < 1e-6 && Math.abs(pitchFactor - 1) < 1e-9) return false;
+    const reverse = params.shouldReverse === true;
+    const head = clamp(D * QUICK_START_HEAD_SHARE, QUICK_START_HEAD_MIN_SECONDS, QUICK_START_HEAD_MAX_SECONDS);
+    const from = reverse ? D - head : 0;
+    const to = reverse ? D : head;
+    // Where play starts, as startPlayback will compute it (reversed: near the end).
+    const start = seek <= PLAY_FROM_START_SEEK_MAX ? (reverse ? (D > 1 ? D - 0.5 : D) : 0) : clamp(seek, 0, D);
+    if (reverse ? start < from + QUICK_START_MARGIN_SECONDS : start > to - QUICK_START_MARGIN_SECONDS) return false;
+    const generation = ++this.buildGeneration;
+    const source = track.source;
+    const rate = source.sampleRate;
+    const a = Math.floor(from * rate);
+    const b = Math.min(source.channels[0]?.length ?? 0, Math.ceil(to * rate));
+    let result: StretchOutput | undefined;
+    try {
+      const channels = source.channels.map((ch) => ch.subarray(a, b));
+      result = (await this.deps.process({ channels, sampleRate: rate, stretchFactor, pitchFactor })) ?? undefined;
+    } catch {
+      // the whole build reports DSP trouble
+      result = undefined;
+    }
+    if (generation !== this.buildGeneration || this.current !== track) return false;
+    const first = result?.channels?.[0];
+    if (!result || !first || first.length === 0) return false;
+    const buffer = reverse ? result.channels.map((ch) => ch.slice().reverse()) : result.channels;
+    track.reversed = reverse;
+    track.bufferDuration = first.length / rate;
+    track.ratio = track.bufferDuration / ((b - a) / rate);
+    // Not the applied signature: the whole build still has to run.
+    track.appliedSignature = '';
+    track.opening = { from, to };
+    track.bufferChannels = buffer;
+    this.hostCall('load', this.host.load(buffer, rate));
+    return true;
   }
 
   /** Where "from the start" begins, in source seconds; reversed, that is near the source's end. */
@@ -437,6 +533,7 @@ export class PreviewEngine {
     track.ratio = D > 0 ? track.bufferDuration / D : 1;
     track.appliedSignature = signature;
     track.bufferChannels = buffer;
+    track.opening = undefined;
     this.hostCall('load', this.host.load(buffer, source.sampleRate));
     return true;
   }

@@ -254,6 +254,8 @@ export function makeRig(extra: Partial<PreviewEngineDeps> = {}): Rig {
     setIsPlaying: (p) => rig.playingFlags.push(p),
     onTrackStarted: (t) => rig.started.push(t),
     log: (text) => rig.logs.push(text),
+    // The quick start has its own tests; elsewhere every track renders whole, at once.
+    quickStart: false,
     ...extra,
   });
   return rig;
