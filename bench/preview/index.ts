@@ -2,9 +2,11 @@
 // loopback server and the real stretch worker. Every ratio is against a baseline measured in
 // the same run:
 // - a cached 10 s stereo sample with pitch +3 and stretch 1.25 against the same sample neutral
-//   (request to the host's play, and request to the page's first position report: sound);
+//   (request to the host's play, and request to the page's first position report: sound; with
+//   the quick start the first sound comes from the rendered opening);
 // - an uncached sample downloaded from the loopback server against the cached neutral path;
-// - the main loop's lag p99 while the render runs against the same loop idle.
+// - the main loop's lag p99 from the request until the whole render has swapped in, against
+//   the same loop idle.
 // Run: npm run bench:preview   (ZORP_BENCH_RUNS sets the repetitions, default 7;
 // ZORP_TEST_ELASTIQUE_ROOT points at a native module built elsewhere)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +25,8 @@ const RUNS = Number(process.env.ZORP_BENCH_RUNS ?? 7);
 class ProbedHost implements AudioHostOps {
   playAt = 0;
   soundAt = 0;
+  /** Plays that swap a new buffer in (after a quick start or a rebuild). */
+  swaps = 0;
   constructor(private readonly inner: AudioHostOps) {}
   decode(bytes: Uint8Array): Promise<DecodedAudio> {
     return this.inner.decode(bytes);
@@ -31,6 +35,10 @@ class ProbedHost implements AudioHostOps {
     return this.inner.load(channels, sampleRate);
   }
   play(opts: PlayOptions): Promise<void> {
+    if (opts.follow) {
+      this.swaps++;
+      return this.inner.play(opts);
+    }
     this.playAt = performance.now();
     this.soundAt = 0;
     return this.inner.play(opts);
@@ -56,8 +64,12 @@ class ProbedHost implements AudioHostOps {
   onEnded(cb: () => void): void {
     this.inner.onEnded(cb);
   }
+  stops = 0;
   onStopped(cb: (sec: number) => void): void {
-    this.inner.onStopped(cb);
+    this.inner.onStopped((sec) => {
+      this.stops++;
+      cb(sec);
+    });
   }
   onRecreated(cb: () => void): void {
     this.inner.onRecreated(cb);
@@ -78,7 +90,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zorp-bench-preview-'));
   const mp3 = mp3Of(sineWav({ freq: 440, seconds: 10, rate: 44100, channels: 2 }), dir, 'stereo10');
   const files: Record<string, Buffer> = {};
-  for (let i = 0; i < RUNS + 2; i++) files[`/p/${i}.mp3`] = mp3;
+  for (let i = 0; i < RUNS + 3; i++) files[`/p/${i}.mp3`] = mp3;
   const server = await startMediaServer(files);
   const browser = await startAudioBrowser();
   try {
@@ -90,8 +102,11 @@ async function main(): Promise<void> {
 
     /** One play request, timed to the host's play and to the first position report. */
     const click = async (url: string): Promise<{ toPlay: number; toSound: number }> => {
+      // Only once the page has really stopped can a position report mean the new sound.
+      const stops = probe.stops;
       engine.pauseMP3();
-      await sleep(150);
+      await waitFor(() => probe.stops > stops, 10_000, 'stopped');
+      await sleep(100);
       const t0 = performance.now();
       probe.playAt = 0;
       probe.soundAt = 0;
@@ -100,25 +115,25 @@ async function main(): Promise<void> {
       return { toPlay: probe.playAt - t0, toSound: probe.soundAt - t0 };
     };
 
-    // Two cached samples, played in turn, so each click starts a new track from the cache.
-    const cachedA = server.url('/p/0.mp3');
-    const cachedB = server.url('/p/1.mp3');
+    // Three cached samples, played in turn, so each click starts a new track from the cache.
+    const cached = [0, 1, 2].map((i) => server.url(`/p/${i}.mp3`));
+    let turn = 0;
+    const nextCached = (): string => cached[turn++ % cached.length];
     Object.assign(w.params, neutral);
-    await click(cachedA);
-    await click(cachedB);
+    for (const u of cached) await click(u);
 
     const neutralRuns: Array<{ toPlay: number; toSound: number }> = [];
     const stretchRuns: Array<{ toPlay: number; toSound: number }> = [];
     const renderLag: number[] = [];
     const idleLag: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const url = i % 2 ? cachedA : cachedB;
       Object.assign(w.params, neutral);
-      neutralRuns.push(await click(url));
+      neutralRuns.push(await click(nextCached()));
 
       Object.assign(w.params, stretch);
+      const stops = probe.stops;
       engine.pauseMP3();
-      await sleep(150);
+      await waitFor(() => probe.stops > stops, 10_000, 'stopped');
       const idle = monitorEventLoopDelay({ resolution: 1 });
       idle.enable();
       await sleep(300);
@@ -126,7 +141,10 @@ async function main(): Promise<void> {
       idleLag.push(idle.percentile(99) / 1e6);
       const busy = monitorEventLoopDelay({ resolution: 1 });
       busy.enable();
-      stretchRuns.push(await click(url === cachedA ? cachedB : cachedA));
+      const swaps = probe.swaps;
+      stretchRuns.push(await click(nextCached()));
+      // The lag window runs on until the whole render has swapped in.
+      await waitFor(() => probe.swaps > swaps || w.logs.length > 0, 10_000, 'swap').catch(() => undefined);
       busy.disable();
       renderLag.push(busy.percentile(99) / 1e6);
     }
@@ -136,7 +154,7 @@ async function main(): Promise<void> {
 
     Object.assign(w.params, neutral);
     const uncached: number[] = [];
-    for (let i = 0; i < RUNS; i++) uncached.push((await click(server.url(`/p/${i + 2}.mp3`))).toSound);
+    for (let i = 0; i < RUNS; i++) uncached.push((await click(server.url(`/p/${i + 3}.mp3`))).toSound);
     engine.pauseMP3();
 
     const n = { play: median(neutralRuns.map((r) => r.toPlay)), sound: median(neutralRuns.map((r) => r.toSound)) };
