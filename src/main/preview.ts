@@ -3,11 +3,13 @@
 // off the main loop, loads one forward-only buffer into the audio host and maps positions between
 // source seconds (what the page shows) and buffer seconds (what the host plays).
 import type { AudioHostOps, DecodedAudio, LoopOptions, PlayOptions } from './audioHost';
-import { errorText, urlForLog } from './log';
+import { errorText } from './log';
+import { PreviewDownloads } from './previewDownloads';
 import { clampStretchFactor, type StretchInput, type StretchOutput } from './renderJob';
 import type { RenderParams } from './state';
 
 export type { StretchInput, StretchOutput } from './renderJob';
+export { MAX_CACHE_BYTES, MAX_CACHE_SIZE, MAX_CONCURRENT_DOWNLOADS, MAX_PREFETCH_QUEUE_SIZE } from './previewDownloads';
 
 export const SEEK_UPDATE_INTERVAL_MS = 50;
 export const PLAY_FROM_START_SEEK_MAX = 0.001;
@@ -27,10 +29,6 @@ export const QUICK_START_HEAD_MIN_SECONDS = 2;
 export const QUICK_START_HEAD_MAX_SECONDS = 8;
 /** The start must lie this far inside the opening, or the whole render goes first. */
 const QUICK_START_MARGIN_SECONDS = 1;
-export const MAX_CONCURRENT_DOWNLOADS = 6;
-export const MAX_PREFETCH_QUEUE_SIZE = 120;
-export const MAX_CACHE_SIZE = 60;
-export const MAX_CACHE_BYTES = 268_435_456;
 
 export interface LoopPoints {
   start: number;
@@ -187,29 +185,15 @@ interface PreviewTrack {
   seekAfterOpening: number | undefined;
 }
 
-interface CacheEntry {
-  audio: DecodedAudio;
-  lastAccess: number;
-  bytes: number;
-}
 
 function mappingOf(t: PreviewTrack): BufferMapping {
   return { ratio: t.ratio, reversed: t.reversed, duration: t.source.durationSeconds };
 }
 
-function sampleBytes(audio: DecodedAudio): number {
-  let n = 0;
-  for (const ch of audio.channels) n += ch.byteLength;
-  return n;
-}
 
 export class PreviewEngine {
   private readonly host: AudioHostOps;
   private readonly clock: EngineClock;
-  private readonly maxPrefetchQueueSize: number;
-  private readonly maxConcurrentDownloads: number;
-  private readonly maxCacheSize: number;
-  private readonly maxCacheBytes: number;
   private readonly debounceMs: number;
   private readonly quickStart: boolean;
 
@@ -222,24 +206,22 @@ export class PreviewEngine {
   private lastSentPosition: number | undefined;
   private lastSentAt = 0;
 
-  private readonly cache = new Map<string, CacheEntry>();
-  private cacheBytes = 0;
-  private accessCounter = 0;
-  private readonly running = new Set<string>();
-  private readonly queued = new Set<string>();
-  private userQueue: string[] = [];
-  private prefetchQueue: string[] = [];
-  private activePrefetchPage = new Set<string>();
-  private activeJobs = 0;
-  private readonly waiting = new Map<string, QueuedRequest>();
+  private readonly downloads: PreviewDownloads<QueuedRequest>;
 
   constructor(private readonly deps: PreviewEngineDeps) {
     this.host = deps.host;
     this.clock = deps.clock ?? realClock;
-    this.maxPrefetchQueueSize = deps.maxPrefetchQueueSize ?? MAX_PREFETCH_QUEUE_SIZE;
-    this.maxConcurrentDownloads = deps.maxConcurrentDownloads ?? MAX_CONCURRENT_DOWNLOADS;
-    this.maxCacheSize = deps.maxCacheSize ?? MAX_CACHE_SIZE;
-    this.maxCacheBytes = deps.maxCacheBytes ?? MAX_CACHE_BYTES;
+    this.downloads = new PreviewDownloads<QueuedRequest>({
+      fetchBytes: (url) => deps.fetchBytes(url),
+      decode: (bytes) => deps.host.decode(bytes),
+      log: (text) => deps.log(text),
+      isLatest: (request) => request.generation === this.requestGeneration,
+      start: (request, audio) => this.detach('start', this.startPlayback(request, audio)),
+      maxPrefetchQueueSize: deps.maxPrefetchQueueSize,
+      maxConcurrentDownloads: deps.maxConcurrentDownloads,
+      maxCacheSize: deps.maxCacheSize,
+      maxCacheBytes: deps.maxCacheBytes,
+    });
     this.debounceMs = deps.paramRebuildDebounceMs ?? PARAM_REBUILD_DEBOUNCE_MS;
     this.quickStart = deps.quickStart ?? true;
     this.host.onPosition((sec) => this.onHostPosition(sec));
@@ -257,7 +239,7 @@ export class PreviewEngine {
   }
 
   isCached(url: string): boolean {
-    return this.cache.has(url);
+    return this.downloads.isCached(url);
   }
 
   // ---- Transport ----
@@ -588,123 +570,17 @@ export class PreviewEngine {
     }
   }
 
-  // ---- Downloads and the decoded cache ----
-
   prefetchPage(urls: readonly string[]): void {
-    const eligible: string[] = [];
-    for (const u of urls) if (!this.cache.has(u) && !this.running.has(u)) eligible.push(u);
-    this.activePrefetchPage = new Set(eligible);
-    for (const u of this.prefetchQueue) this.queued.delete(u);
-    this.prefetchQueue = [];
-    for (const u of eligible.slice(0, this.maxPrefetchQueueSize)) {
-      if (this.queued.has(u)) continue;
-      this.queued.add(u);
-      this.prefetchQueue.push(u);
-    }
-    this.startQueuedDownloads();
+    this.downloads.prefetchPage(urls);
   }
 
   private fulfill(request: QueuedRequest): void {
-    if (request.generation !== this.requestGeneration) return;
-    const entry = this.cache.get(request.url);
-    if (entry) {
-      entry.lastAccess = ++this.accessCounter;
-      this.detach('start', this.startPlayback(request, entry.audio));
-      return;
-    }
-    this.waiting.set(request.url, request);
-    this.enqueueDownload(request.url, 'user');
-  }
-
-  private enqueueDownload(url: string, priority: 'user' | 'prefetch'): void {
-    if (this.cache.has(url) || this.running.has(url)) return;
-    if (this.queued.has(url)) {
-      const at = priority === 'user' ? this.prefetchQueue.indexOf(url) : -1;
-      if (at >= 0) {
-        this.prefetchQueue.splice(at, 1);
-        this.userQueue.push(url);
-        this.startQueuedDownloads();
-      }
-      return;
-    }
-    this.queued.add(url);
-    (priority === 'user' ? this.userQueue : this.prefetchQueue).push(url);
-    this.startQueuedDownloads();
-  }
-
-  private startQueuedDownloads(): void {
-    for (;;) {
-      if (this.activeJobs >= this.maxConcurrentDownloads) return;
-      let url = this.userQueue.shift();
-      while (url === undefined && this.prefetchQueue.length > 0) {
-        const next = this.prefetchQueue.shift() as string;
-        if (this.activePrefetchPage.has(next)) url = next;
-        else this.queued.delete(next);
-      }
-      if (url === undefined) return;
-      this.activeJobs++;
-      this.queued.delete(url);
-      if (this.running.has(url)) {
-        this.activeJobs--;
-        continue;
-      }
-      this.running.add(url);
-      this.detach('download', this.runDownloadJob(url));
-    }
-  }
-
-  private async runDownloadJob(url: string): Promise<void> {
-    try {
-      const bytes = await this.deps.fetchBytes(url);
-      const audio = await this.host.decode(bytes);
-      if (audio.channels[0]?.length) {
-        this.storeInCache(url, audio);
-        const request = this.waiting.get(url);
-        if (request) {
-          this.waiting.delete(url);
-          this.fulfill(request);
-        }
-      } else {
-        this.waiting.delete(url);
-        this.deps.log(`preview decode produced no audio: ${urlForLog(url)}`);
-      }
-    } catch (err) {
-      this.waiting.delete(url);
-      this.deps.log(`preview download failed: ${urlForLog(url)} — ${errorText(err)}`);
-    } finally {
-      this.running.delete(url);
-      this.activeJobs = Math.max(0, this.activeJobs - 1);
-      this.startQueuedDownloads();
-    }
-  }
-
-  private storeInCache(url: string, audio: DecodedAudio): void {
-    const existing = this.cache.get(url);
-    if (existing) {
-      this.cacheBytes -= existing.bytes;
-      this.cache.delete(url);
-    }
-    const bytes = sampleBytes(audio);
-    while (this.cache.size > 0 && (this.cache.size >= this.maxCacheSize || this.cacheBytes + bytes > this.maxCacheBytes)) {
-      let oldestUrl: string | undefined;
-      let oldest = Infinity;
-      for (const [u, e] of this.cache) {
-        if (e.lastAccess < oldest) {
-          oldest = e.lastAccess;
-          oldestUrl = u;
-        }
-      }
-      const victim = this.cache.get(oldestUrl as string) as CacheEntry;
-      this.cacheBytes -= victim.bytes;
-      this.cache.delete(oldestUrl as string);
-    }
-    this.cacheBytes += bytes;
-    this.cache.set(url, { audio, bytes, lastAccess: ++this.accessCounter });
+    this.downloads.fulfill(request);
   }
 
   /** Tests and diagnostics: the cache's entry count and sample bytes. */
   cacheStats(): { entries: number; bytes: number } {
-    return { entries: this.cache.size, bytes: this.cacheBytes };
+    return this.downloads.cacheStats();
   }
 
   // ---- Plumbing ----
