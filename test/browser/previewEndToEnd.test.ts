@@ -63,3 +63,28 @@ test('a 10 s stereo preview, +3 semitones and 1.25 stretch: start, positions in 
   assert.ok(seeks.every((s) => s.data >= 0 && s.data <= 10));
   host.destroy();
 });
+
+test('after the audio page crashes, the playing preview is loaded again and plays on', async () => {
+  const host = browser.newHost();
+  host.createWindow();
+  const w = wireEngine(host);
+  const url = server.url('/previews/stereo10.mp3');
+  w.engine.playMP3({ url, id: 'crash', bpm: -1, keyIndex: 0, seekSeconds: 0.0001 });
+  await waitFor(() => w.events.some((e) => e.type === 'Web::onSeekChanged'), 20_000, 'first position');
+  await sleep(600);
+  const page = browser.windows.at(-1);
+  assert.ok(page);
+  const before = w.events.filter((e) => e.type === 'Web::onSeekChanged').at(-1)!.data as number;
+  const count = w.events.length;
+  page.webContents.forcefullyCrashRenderer();
+  await waitFor(() => browser.windows.at(-1) !== page, 5000, 'a new page');
+  await waitFor(() => w.events.slice(count).filter((e) => e.type === 'Web::onSeekChanged').length >= 3, 10_000, 'positions again');
+  const after = w.events.slice(count).filter((e) => e.type === 'Web::onSeekChanged').map((e) => e.data as number);
+  // It goes on from about where it was, not from the start.
+  assert.ok(after[0] >= before - 0.1, `resumed at ${after[0]}, was at ${before}`);
+  assert.ok(after.at(-1)! > after[0]);
+  assert.equal(w.engine.isPlaying, true);
+  assert.equal(w.events.filter((e) => e.type === 'Web::onStop').length, 0);
+  w.engine.pauseMP3();
+  host.destroy();
+});
