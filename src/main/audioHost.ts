@@ -384,5 +384,10 @@ export function getAudioHost(): AudioHost {
 
 /** Start-up: warm the page so the first preview doesn't wait for it. */
 export function initAudioHost(): void {
-  getAudioHost().createWindow();
+  try {
+    getAudioHost().createWindow();
+  } catch (err) {
+    // The first operation tries again; start-up goes on.
+    logError(`audio host page could not be created: ${errorText(err)}`);
+  }
 }
