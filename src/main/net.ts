@@ -103,8 +103,9 @@ export async function guardedFetch(url: string, options: FetchOptions): Promise<
     timer = undefined;
   };
   const keepAlive = (): void => {
-    clearIdle();
-    timer = setTimeout(() => controller.abort(new Error(`idle timeout after ${timeoutMs}ms`)), timeoutMs);
+    // Re-arming per chunk must stay cheap: refresh the armed timer rather than make a new one.
+    if (timer !== undefined) timer.refresh();
+    else timer = setTimeout(() => controller.abort(new Error(`idle timeout after ${timeoutMs}ms`)), timeoutMs);
   };
   keepAlive();
 
@@ -222,6 +223,9 @@ const openFd = promisify(fs.open);
 const fsyncFd = promisify(fs.fsync);
 const closeFd = promisify(fs.close);
 
+// Lets the next chunks arrive while the disk catches up, yet bounds what a download holds.
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 let downloadSeq = 0;
 
 /** The temporary name of the next download to `dest`; each call takes a fresh number. */
@@ -284,7 +288,7 @@ export async function downloadToFile(url: string, dest: string, options: FetchOp
     let ws: WriteStream | undefined;
     try {
       fd = await openFd(tmp, 'wx');
-      const stream = createWriteStream('', { fd, autoClose: false });
+      const stream = createWriteStream('', { fd, autoClose: false, highWaterMark: WRITE_BUFFER_BYTES });
       ws = stream;
       // A write error surfaces on the next drain wait or at the end; keep it from going unhandled.
       let writeError: unknown;

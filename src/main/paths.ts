@@ -12,8 +12,15 @@ export const IN_FLIGHT_SUFFIX = '.zorpdl~';
 
 export const ARCHIVE_RECORD_SUFFIX = '.zorparchive';
 
-/** Stems Windows reserves for devices; "COM"/"LPT" take one digit. */
-export const WINDOWS_RESERVED_STEMS_RE = /^(?:CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])$/i;
+/** Stems Windows reserves for devices, upper case; "COM" and "LPT" take one digit. */
+export const WINDOWS_RESERVED_STEMS: ReadonlySet<string> = new Set([
+  'CON',
+  'PRN',
+  'AUX',
+  'NUL',
+  ...Array.from({ length: 10 }, (_, d) => `COM${d}`),
+  ...Array.from({ length: 10 }, (_, d) => `LPT${d}`),
+]);
 
 const FILE_NAME_DELETED_RE = /["#@,;:<>*^|?\\/]/g;
 const PATH_SEGMENT_DELETED_RE = /["#@,;:<>*^|?]/g;
@@ -32,7 +39,7 @@ export function legalizeWindowsName(name: string): string {
   const trimmed = name.replace(/[. ]+$/, '');
   const dot = trimmed.indexOf('.');
   const stem = dot < 0 ? trimmed : trimmed.slice(0, dot);
-  return WINDOWS_RESERVED_STEMS_RE.test(stem) ? '_' + trimmed : trimmed;
+  return WINDOWS_RESERVED_STEMS.has(stem.toUpperCase()) ? '_' + trimmed : trimmed;
 }
 
 export function normalizeFilenameForFs(filename: string): string {

@@ -29,6 +29,16 @@ let server: TestServer;
 // A second server that the first one redirects to under a host name the allow-list refuses.
 let outsider: TestServer;
 let tmp: string;
+const letterWaiting: Array<() => void> = [];
+
+/** Polls until `cond` holds; fails after `ms`. */
+async function waitFor(cond: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await sleep(5);
+  }
+}
 
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'zorp-net-'));
@@ -102,9 +112,18 @@ before(async () => {
         res.write(pattern(5000));
         setTimeout(() => res.destroy(), 20);
         return;
-      case 'letter': // n KiB of one letter in small, spaced pieces so that two bodies interleave
-        void writeSlowly(res, Buffer.alloc(n * 1024, parts[2] ?? 'x'), 8192, 2);
+      case 'short': // promises more than it sends, then closes cleanly
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write(pattern(500), () => res.socket?.end());
         return;
+      case 'letter': {
+        // n KiB of one letter in small, spaced pieces; held until two such requests are in, so
+        // that the two bodies certainly overlap.
+        const go = (): void => void writeSlowly(res, Buffer.alloc(n * 1024, parts[2] ?? 'x'), 8192, 2);
+        letterWaiting.push(go);
+        if (letterWaiting.length === 2) letterWaiting.splice(0).forEach((f) => f());
+        return;
+      }
       default:
         res.writeHead(404).end();
     }
@@ -304,6 +323,7 @@ describe('downloadToFile', () => {
       ['/chunked/500000', { maxBytes: 1000 }],
       ['/status/503', { maxBytes: 1000 }],
       ['/reset', { maxBytes: 1e6 }],
+      ['/short', { maxBytes: 1e6 }],
       [`/chain/${MAX_REDIRECTS + 1}`, { maxBytes: 1000 }],
     ];
     for (const [p, opts] of failures) {
@@ -317,8 +337,8 @@ describe('downloadToFile', () => {
   test('the temporary file is "{dest}.{pid}.{seq}.zorpdl~" while in flight', async () => {
     const dir = join(tmp, 'inflight');
     const dest = join(dir, 'a.wav');
-    const p = downloadToFile(server.url('/stall'), dest, { maxBytes: 1e6, timeoutMs: 300 });
-    await sleep(100);
+    const p = downloadToFile(server.url('/stall'), dest, { maxBytes: 1e6, timeoutMs: 400 });
+    await waitFor(() => existsSync(dir) && readdirSync(dir).length > 0);
     const names = readdirSync(dir);
     assert.equal(names.length, 1);
     assert.match(names[0]!, new RegExp(`^a\\.wav\\.${process.pid}\\.[0-9a-z]+\\.zorpdl~$`));
@@ -346,9 +366,9 @@ describe('downloadToFile', () => {
     const kib = 512;
     const a = downloadToFile(server.url(`/letter/${kib}/a`), dest, { maxBytes: 1e7 });
     const b = downloadToFile(server.url(`/letter/${kib}/b`), dest, { maxBytes: 1e7 });
-    await sleep(30);
+    await waitFor(() => existsSync(dir) && leftovers(dir).length === 2);
     const inFlight = leftovers(dir);
-    assert.equal(inFlight.length, 2, 'each download writes its own temporary file');
+    assert.notEqual(inFlight[0], inFlight[1], 'each download writes its own temporary file');
     await Promise.all([a, b]);
     const body = readFileSync(dest);
     assert.equal(body.length, kib * 1024);

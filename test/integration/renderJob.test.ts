@@ -168,6 +168,17 @@ describe('runRenderJob: bad sources and outputs', () => {
     assert.match((r as { error: string }).error, /EEXIST|ENOTDIR/);
   });
 
+  test('a source "path" that is a number is never read as a file descriptor', () => {
+    const fd = fs.openSync(source('fd-src.wav'), 'r');
+    try {
+      const out = path.join(dir, 'fd.wav');
+      assert.deepEqual(runRenderJob({ ...NEUTRAL, sourcePath: fd as unknown as string, outputPath: out }), { ok: false, error: `source missing: ${fd}` });
+      assert.equal(fs.existsSync(out), false);
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
+
   test('a malformed job is a failed result, not a throw', () => {
     const r = runRenderJob(null as unknown as RenderJob);
     assert.equal(r.ok, false);

@@ -6,8 +6,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { stretchOnWorker, stretchClientTestHooks as hooks } from '../../src/main/stretchClient';
-import type { StretchInput } from '../../src/main/renderJob';
+import { stretchOnWorker, stretchClientTestHooks as hooks, WorkerLink, renderRequest, renderResultOf } from '../../src/main/stretchClient';
+import type { RenderJob, RenderResult, StretchInput } from '../../src/main/renderJob';
+import { errorText } from '../../src/main/log';
+import { wav16 } from '../helpers/wavBytes';
 import { STANDIN_WORKER, REAL_MODULE_SKIP, realModuleFile } from '../helpers/elastique';
 
 afterEach(() => hooks.reset());
@@ -63,6 +65,14 @@ describe('stretchOnWorker', () => {
     assert.equal(block.length, 1_000_000);
   });
 
+  test('a long input crosses intact, channel by channel, though copied in parts', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const n = 700_001; // several copy parts per channel, the last one short
+    const chs = [Float32Array.from({ length: n }, (_, i) => i / n), Float32Array.from({ length: n }, (_, i) => -i / n)];
+    const out = await stretchOnWorker({ channels: chs, sampleRate: 48000, stretchFactor: 1, pitchFactor: 1 }, () => undefined);
+    for (let c = 0; c < 2; c++) assert.deepEqual(out!.channels[c]!.subarray(0, n), chs[c], `channel ${c}`);
+  });
+
   test('a module that raises: nothing, and the worker error text logged', async () => {
     hooks.configure({ workerData: STANDIN_WORKER });
     const c = collector();
@@ -85,7 +95,7 @@ describe('stretchOnWorker', () => {
     const c = collector();
     const bad = { ...input(4, 2), extra: () => 1 } as unknown as StretchInput;
     assert.equal(await stretchOnWorker(bad, c.log), undefined);
-    assert.match(c.lines[0]!, /^preview stretch failed on worker: DataCloneError: /);
+    assert.match(c.lines[0]!, /^stretch worker request failed: DataCloneError: /);
     assert.equal(hooks.outstanding(), 0);
   });
 
@@ -185,5 +195,72 @@ describe('the main event loop during a 30 s stereo stretch', () => {
     assert.ok(out, 'the stretch completed');
     assert.equal(out.channels.length, 2);
     assert.ok(maxLag < 20, `event-loop lag ${maxLag.toFixed(1)} ms during a ${took.toFixed(0)} ms stretch`);
+  });
+});
+
+describe('a WorkerLink running render jobs', () => {
+  // The shape the modified-WAV cache gives its render worker.
+  const link = new WorkerLink<RenderResult>({
+    label: 'render worker',
+    replyType: 'render',
+    fromReply: renderResultOf,
+    onLost: (cause) => ('error' in cause ? { ok: false, error: `worker error: ${errorText(cause.error)}` } : { ok: false, error: 'worker exited' }),
+    unavailable: { ok: false, error: 'render worker unavailable' },
+  });
+  afterEach(() => link.resetForTests());
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorp-link-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const src = path.join(dir, 'src.wav');
+  fs.writeFileSync(src, wav16(1, 8000, Array.from({ length: 400 }, (_, i) => (i % 50) * 100)));
+  const job = (name: string, over: Partial<RenderJob> = {}): RenderJob => ({
+    sourcePath: src,
+    outputPath: path.join(dir, name),
+    sourceKeyIndex: 0,
+    sourceBpm: 0,
+    dawBpm: 0,
+    targetKeyIndex: 0,
+    shouldLockKey: false,
+    transpose: 0,
+    shouldPitchShift: false,
+    shouldTimestretch: false,
+    timestretchFactor: 1,
+    shouldReverse: false,
+    ...over,
+  });
+  const slowJob = (name: string): RenderJob => job(name, { shouldPitchShift: true, transpose: -24 }); // pitch factor 0.25: the stand-in's long call
+
+  test('results come back by number', async () => {
+    link.configureForTests({ workerData: STANDIN_WORKER });
+    const c = collector();
+    const results = await Promise.all([link.call(renderRequest(job('a.wav', { timestretchFactor: 2 })), c.log), link.call(renderRequest(job('b.wav', { sourcePath: '' })), c.log)]);
+    assert.deepEqual(results, [{ ok: true }, { ok: false, error: 'source missing: ' }]);
+    assert.equal(fs.statSync(path.join(dir, 'a.wav')).size, 44 + 800 * 3);
+  });
+
+  test('killed mid-job: every outstanding job fails with "worker exited", the next one runs on a new thread', async () => {
+    link.configureForTests({ workerData: STANDIN_WORKER });
+    const c = collector();
+    const running = link.call(renderRequest(slowJob('slow.wav')), c.log);
+    const queued = link.call(renderRequest(job('q.wav')), c.log);
+    await new Promise((r) => setTimeout(r, 150));
+    const first = link.currentWorker()!;
+    await first.terminate();
+    assert.deepEqual(await Promise.all([running, queued]), [
+      { ok: false, error: 'worker exited' },
+      { ok: false, error: 'worker exited' },
+    ]);
+    assert.deepEqual(c.lines, ['render worker exited (code 1)']);
+    assert.deepEqual(await link.call(renderRequest(job('after.wav')), c.log), { ok: true });
+    assert.notEqual(link.currentWorker(), first);
+  });
+
+  test('a thread that cannot start: every job fails with the unavailable result, logged once', async () => {
+    link.configureForTests({ scriptPath: 'nope.js' });
+    const c = collector();
+    assert.deepEqual(await link.call(renderRequest(job('x.wav')), c.log), { ok: false, error: 'render worker unavailable' });
+    assert.deepEqual(await link.call(renderRequest(job('y.wav')), c.log), { ok: false, error: 'render worker unavailable' });
+    assert.equal(c.lines.length, 1);
+    assert.match(c.lines[0]!, /^render worker unavailable: TypeError: /);
   });
 });

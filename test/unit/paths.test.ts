@@ -36,6 +36,7 @@ describe('name cleaning', () => {
       ['Nul.tar.gz', '_Nul.tar.gz'],
       ['PRN.', '_PRN'],
       ['COM1.txt', '_COM1.txt'],
+      ['com0', '_com0'],
       ['lpt9', '_lpt9'],
       ['COM10.txt', 'COM10.txt'],
       ['COM.txt', 'COM.txt'],
