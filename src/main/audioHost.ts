@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { errorText, log, logError } from './log';
 import type { BrowserWindowPort, PlatformPort, WebContentsPort } from './platform/types';
 import {
-  decodeAudioMessage,
   encodeAudioMessage,
+  resolveAudioMessage,
   type AudioLoopOptions,
   type AudioPageOperation,
   type AudioPlayOptions,
@@ -301,6 +301,8 @@ export interface BulkRoute {
   /** Settles once the route answers requests (rejects when it can't be set up). */
   ready: Promise<void>;
   offer(bytes: Uint8Array): string;
+  /** Collects a large reply the page left for the main process under `ref`, where the route can. */
+  take?(ref: string): Promise<ArrayBuffer>;
   close(): void;
 }
 
@@ -324,13 +326,24 @@ export function audioPagesOnPort(platform: PlatformPort, appRoot: string, bulkRo
         webPreferences: { bridge: 'audio', backgroundThrottling: false },
       });
       const contents = win.webContents;
+      let route: BulkRoute | undefined;
+      let closed = false;
+      const take = (ref: string): Promise<ArrayBuffer> =>
+        route?.take ? route.take(ref) : Promise.reject(new Error('no route for a bulk reply'));
       const stop = platform.pageMessages.on((event, message) => {
         if (event.sender !== contents) return;
-        const decoded = decodeAudioMessage(message, nodeBase64);
-        if (decoded) listener.event(decoded);
+        resolveAudioMessage(message, nodeBase64, take).then(
+          (decoded) => {
+            if (decoded && !closed) listener.event(decoded);
+          },
+          (err: unknown) => {
+            // A decode reply whose samples can't be collected still answers its caller.
+            const m = message as { kind?: unknown; seq?: unknown };
+            if (!closed && m.kind === 'decoded') listener.event({ kind: 'decoded', seq: m.seq, ok: false, error: errorText(err) });
+          },
+        );
       });
       contents.on('render-process-gone', (details) => listener.gone(details.reason));
-      let route: BulkRoute | undefined;
       try {
         route = bulkRoute?.(contents);
       } catch (err) {
@@ -351,9 +364,13 @@ export function audioPagesOnPort(platform: PlatformPort, appRoot: string, bulkRo
         async send(op) {
           const r = await routeReady;
           const offer = r ? (bytes: Uint8Array) => r.offer(bytes) : undefined;
-          contents.postToBridge(encodeAudioMessage(op as unknown as Record<string, unknown>, nodeBase64, offer));
+          const message = encodeAudioMessage(op as unknown as Record<string, unknown>, nodeBase64, offer);
+          // Tells the page that large replies may wait for collection instead of riding inline.
+          if (r?.take) message.bulkReplies = true;
+          contents.postToBridge(message);
         },
         close() {
+          closed = true;
           stop();
           route?.close();
           if (!win.isDestroyed()) win.destroy();

@@ -17,6 +17,9 @@ declare const __zorpBridge: BridgeConfig | undefined;
 
 const cfg: BridgeConfig | undefined = typeof __zorpBridge === 'undefined' ? undefined : __zorpBridge;
 
+/** Where large replies wait for the main process to collect them, when it said it can. */
+const OUTBOX_NAME = '__zorpAudioOutbox';
+
 const pageBase64: Base64 = {
   encode(bytes) {
     const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
@@ -43,6 +46,25 @@ if (cfg && cfg.world === 'page') {
   const Custom = CustomEvent;
   const parse = JSON.parse;
   const subscribers = new Map<string, Array<(op: unknown) => void>>();
+  // Large replies wait here as blobs, taken once by the main process, when it can collect them.
+  const outbox = new Map<string, Blob>();
+  let outboxSeq = 0;
+  let outboxWanted = false;
+  const offerBlob = (bytes: Uint8Array): string => {
+    const token = `outbox:${++outboxSeq}`;
+    outbox.set(token, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    return token;
+  };
+  Object.defineProperty(window, OUTBOX_NAME, {
+    value: (token: string): Blob | undefined => {
+      const blob = outbox.get(token);
+      outbox.delete(token);
+      return blob;
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
   const api = Object.freeze({
     subscribe(kind: string, cb: (op: any) => void): void {
       // Anything outside the audio operations is ignored without error.
@@ -54,7 +76,7 @@ if (cfg && cfg.world === 'page') {
     send(kind: string, payload?: unknown): void {
       if (typeof kind !== 'string' || !AUDIO_EVENTS.has(kind)) return;
       const body = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-      const message = encodeAudioMessage({ ...body, kind }, pageBase64);
+      const message = encodeAudioMessage({ ...body, kind }, pageBase64, outboxWanted ? offerBlob : undefined);
       dispatch(new Custom(cfg.sendEvent, { detail: encodeStructured(message) }));
     },
   });
@@ -83,6 +105,7 @@ if (cfg && cfg.world === 'page') {
     } catch {
       return;
     }
+    if (raw !== null && typeof raw === 'object' && (raw as { bulkReplies?: unknown }).bulkReplies === true) outboxWanted = true;
     chain = chain.then(async () => {
       let op: Record<string, unknown> | undefined;
       try {

@@ -1,7 +1,8 @@
-// The private URL route into the hidden audio page: a second DevTools session on the page's
-// target intercepts requests for one reserved origin and answers each offered body once, from
-// memory. Bytes travel as a copy through the browser's network stack, which is several times
-// faster than the same bytes as text through a script call.
+// The private routes of the hidden audio page, on a second DevTools session on its target.
+// Inward, requests for one reserved origin are answered with each offered body once, from
+// memory: the bytes travel as a copy through the browser's network stack, several times faster
+// than the same bytes as text through a script call. Outward, large replies the page leaves as
+// blobs are read through the IO domain, again faster than text through the binding.
 import { randomUUID } from 'node:crypto';
 import type { BulkRoute, BulkRouteFactory } from '../../audioHost';
 import type { WebContentsPort } from '../types';
@@ -9,6 +10,10 @@ import type { CdpSession } from './cdp';
 
 /** Reserved: `.invalid` never resolves, so a request the route doesn't answer goes nowhere. */
 export const BULK_ORIGIN = 'https://zorp-audio.invalid';
+
+/** The page bridge's outbox of large replies (page world, not enumerable). */
+const OUTBOX_NAME = '__zorpAudioOutbox';
+const READ_CHUNK_BYTES = 8 * 1024 * 1024;
 
 /** What this route needs of the adapter's page object. */
 interface PageInternals {
@@ -64,8 +69,37 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
     await s.send('Fetch.enable', { patterns: [{ urlPattern: `${BULK_ORIGIN}/*`, requestStage: 'Request' }] });
   })();
 
+  /** A reply the page left in its outbox: the blob's bytes read through the IO domain. */
+  const take = async (ref: string): Promise<ArrayBuffer> => {
+    await ready;
+    const s = session;
+    if (!s) throw new Error('audio page route closed');
+    const found = await s.send('Runtime.evaluate', { expression: `globalThis.${OUTBOX_NAME}(${JSON.stringify(ref)})` });
+    const objectId = found.result.objectId;
+    if (!objectId || found.result.className !== 'Blob') throw new Error('bulk reply missing');
+    try {
+      const { uuid } = await s.send('IO.resolveBlob', { objectId });
+      const handle = `blob:${uuid}`;
+      const parts: Buffer[] = [];
+      try {
+        for (;;) {
+          const chunk = await s.send('IO.read', { handle, size: READ_CHUNK_BYTES });
+          parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : Buffer.from(chunk.data, 'utf8'));
+          if (chunk.eof) break;
+        }
+      } finally {
+        await s.send('IO.close', { handle }).catch(() => undefined);
+      }
+      const all = Buffer.concat(parts);
+      return all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer;
+    } finally {
+      await s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  };
+
   const route: BulkRoute = {
     ready,
+    take,
     offer(bytes) {
       const url = `${prefix}${++seq}`;
       // A copy: the caller may reuse its arrays at once.
