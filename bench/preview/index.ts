@@ -8,7 +8,8 @@
 // - the main loop's lag p99 from the request until the whole render has swapped in, against
 //   the same loop idle.
 // Run: npm run bench:preview   (ZORP_BENCH_RUNS sets the repetitions, default 7;
-// ZORP_TEST_ELASTIQUE_ROOT points at a native module built elsewhere)
+// ZORP_TEST_ELASTIQUE_ROOT points at a native module built elsewhere; ZORP_BENCH_QUICK_START=0
+// measures with the quick start off)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,7 +96,8 @@ async function main(): Promise<void> {
   const browser = await startAudioBrowser();
   try {
     const probe = new ProbedHost(browser.newHost());
-    const w = wireEngine(probe);
+    const quickStart = process.env.ZORP_BENCH_QUICK_START !== '0';
+    const w = wireEngine(probe, 0, quickStart);
     const engine = w.engine;
     const stretch = { shouldPitchShift: true, transpose: 3, timestretchFactor: 1.25 };
     const neutral = { shouldPitchShift: false, transpose: 0, timestretchFactor: 1 };
@@ -159,7 +161,7 @@ async function main(): Promise<void> {
 
     const n = { play: median(neutralRuns.map((r) => r.toPlay)), sound: median(neutralRuns.map((r) => r.toSound)) };
     const s = { play: median(stretchRuns.map((r) => r.toPlay)), sound: median(stretchRuns.map((r) => r.toSound)) };
-    console.log(`runs: ${RUNS} (medians, ms)`);
+    console.log(`runs: ${RUNS} (medians, ms); quick start ${quickStart ? 'on' : 'off'}`);
     line('click-to-sound cached pitch+stretch vs neutral (request to first position)', s.sound, n.sound, 'target ≤ 2');
     line('click-to-play cached pitch+stretch vs neutral (request to host play)', s.play, n.play, 'render on the worker vs none');
     line('click-to-sound uncached loopback vs cached neutral', median(uncached), n.sound, 'download + decode in the page');

@@ -20,7 +20,7 @@ export function configureStretchModule(): void {
   if (root) stretchClientTestHooks.configure({ workerData: { elastiqueRoot: root } });
 }
 
-export function wireEngine(host: AudioHostOps, volume = 0): WiredEngine {
+export function wireEngine(host: AudioHostOps, volume = 0, quickStart = true): WiredEngine {
   const w: WiredEngine = { engine: undefined as unknown as PreviewEngine, params: neutralParams(), events: [], logs: [] };
   const log = (text: string) => w.logs.push(text);
   w.engine = new PreviewEngine({
@@ -33,6 +33,7 @@ export function wireEngine(host: AudioHostOps, volume = 0): WiredEngine {
     setIsPlaying: () => undefined,
     onTrackStarted: () => undefined,
     log,
+    quickStart,
   });
   return w;
 }
