@@ -1,0 +1,118 @@
+// The private routes of the hidden audio page, on a second DevTools session on its target.
+// Inward, requests for one reserved origin are answered with each offered body once, from
+// memory: the bytes travel as a copy through the browser's network stack, several times faster
+// than the same bytes as text through a script call. Outward, large replies the page leaves as
+// blobs are read through the IO domain, again faster than text through the binding.
+import { randomUUID } from 'node:crypto';
+import type { BulkRoute, BulkRouteFactory } from '../../audioHost';
+import type { WebContentsPort } from '../types';
+import type { CdpSession } from './cdp';
+
+/** Reserved: `.invalid` never resolves, so a request the route doesn't answer goes nowhere. */
+export const BULK_ORIGIN = 'https://zorp-audio.invalid';
+
+/** The page bridge's outbox of large replies (page world, not enumerable). */
+const OUTBOX_NAME = '__zorpAudioOutbox';
+const READ_CHUNK_BYTES = 8 * 1024 * 1024;
+
+/** What this route needs of the adapter's page object. */
+interface PageInternals {
+  targetId: string;
+  whenReady(): Promise<CdpSession>;
+  engine: { attach(targetId: string): Promise<CdpSession> };
+}
+
+function internalsOf(contents: WebContentsPort): PageInternals | undefined {
+  const c = contents as unknown as Partial<PageInternals>;
+  if (typeof c.whenReady !== 'function' || typeof c.engine?.attach !== 'function') return undefined;
+  return c as PageInternals;
+}
+
+export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
+  const page = internalsOf(contents);
+  if (!page) return undefined;
+  // One token per page: another page can't guess its way into this page's bodies.
+  const prefix = `${BULK_ORIGIN}/${randomUUID()}/`;
+  const bodies = new Map<string, Uint8Array>();
+  let seq = 0;
+  let closed = false;
+  let session: CdpSession | undefined;
+
+  const onPaused = (p: { requestId: string; request: { url: string } }): void => {
+    const s = session;
+    if (!s) return;
+    const body = p.request.url.startsWith(prefix) ? bodies.get(p.request.url) : undefined;
+    if (!body) {
+      s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      return;
+    }
+    bodies.delete(p.request.url);
+    s.send('Fetch.fulfillRequest', {
+      requestId: p.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        // The page is a file:// document; its fetch needs the CORS grant.
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+        { name: 'Content-Type', value: 'application/octet-stream' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
+    }).catch(() => undefined);
+  };
+
+  const ready = (async () => {
+    await page.whenReady();
+    const s = await page.engine.attach(page.targetId);
+    if (closed) return;
+    session = s;
+    s.on('Fetch.requestPaused', onPaused);
+    await s.send('Fetch.enable', { patterns: [{ urlPattern: `${BULK_ORIGIN}/*`, requestStage: 'Request' }] });
+  })();
+
+  /** A reply the page left in its outbox: the blob's bytes read through the IO domain. */
+  const take = async (ref: string): Promise<ArrayBuffer> => {
+    await ready;
+    const s = session;
+    if (!s) throw new Error('audio page route closed');
+    const found = await s.send('Runtime.evaluate', { expression: `globalThis.${OUTBOX_NAME}(${JSON.stringify(ref)})` });
+    const objectId = found.result.objectId;
+    if (!objectId || found.result.className !== 'Blob') throw new Error('bulk reply missing');
+    try {
+      const { uuid } = await s.send('IO.resolveBlob', { objectId });
+      const handle = `blob:${uuid}`;
+      const parts: Buffer[] = [];
+      try {
+        for (;;) {
+          const chunk = await s.send('IO.read', { handle, size: READ_CHUNK_BYTES });
+          parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : Buffer.from(chunk.data, 'utf8'));
+          if (chunk.eof) break;
+        }
+      } finally {
+        await s.send('IO.close', { handle }).catch(() => undefined);
+      }
+      const all = Buffer.concat(parts);
+      return all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer;
+    } finally {
+      await s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  };
+
+  const route: BulkRoute = {
+    ready,
+    take,
+    offer(bytes) {
+      const url = `${prefix}${++seq}`;
+      // A copy: the caller may reuse its arrays at once.
+      bodies.set(url, bytes.slice());
+      return url;
+    },
+    close() {
+      closed = true;
+      bodies.clear();
+      // The session ends with the page's target; detaching it here would read as the window closing.
+      session?.off('Fetch.requestPaused', onPaused);
+      session = undefined;
+    },
+  };
+  return route;
+};

@@ -1,0 +1,61 @@
+// A real headless Chromium with the hidden audio page, for browser tests and benchmarks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { AudioHost, audioPagesOnPort } from '../../src/main/audioHost';
+import { chromiumBulkRoute } from '../../src/main/platform/chromium/audioPage';
+import { createChromiumPlatform } from '../../src/main/platform/chromium/index';
+import type { BrowserWindowOptions, BrowserWindowPort, PlatformPort } from '../../src/main/platform/types';
+
+export const APP_ROOT = resolve(__dirname, '../..');
+
+export interface AudioBrowser {
+  platform: PlatformPort;
+  /** Every window the audio pages were given, in creation order. */
+  windows: BrowserWindowPort[];
+  /** A host on its own page; `inline` leaves out the private URL route. */
+  newHost(opts?: { inline?: boolean }): AudioHost;
+  close(): Promise<void>;
+}
+
+export async function startAudioBrowser(): Promise<AudioBrowser> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorp-audio-browser-'));
+  const platform = createChromiumPlatform({
+    headless: true,
+    exitOnQuit: false,
+    appRoot: APP_ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: dir, HOME: dir },
+  });
+  await platform.app.whenReady();
+  const windows: BrowserWindowPort[] = [];
+  // Records the windows so tests can reach the page (to crash it, for instance).
+  const recording: PlatformPort = Object.create(platform, {
+    createWindow: {
+      value: (options: BrowserWindowOptions) => {
+        const w = platform.createWindow(options);
+        windows.push(w);
+        return w;
+      },
+    },
+  });
+  return {
+    platform,
+    windows,
+    newHost: (opts) => new AudioHost(audioPagesOnPort(recording, APP_ROOT, opts?.inline ? undefined : chromiumBulkRoute)),
+    async close() {
+      platform.app.quit();
+      await new Promise((r) => setTimeout(r, 300));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitFor(pred: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
