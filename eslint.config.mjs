@@ -37,6 +37,13 @@ export default tseslint.config(
     },
   },
   {
+    // Page-side code is checked against the DOM typings of its own project.
+    files: ['src/page-bridge/**/*.ts', 'src/renderer/**/*.ts', 'service/web/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.web.json', tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
     files: ['**/src/main/**/*.ts'],
     ignores: ['**/src/main/platform/*/**'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', TOOLKIT_IMPORTS] },

@@ -1,4 +1,5 @@
 import type { WindowContext } from '../../src/main/handlers/context';
+import { FakeWindow } from './fakePlatform';
 
 export interface SentEvent {
   eventType: string;
@@ -11,7 +12,7 @@ export function fakeContext(size: [number, number] = [1200, 800]): WindowContext
   const sent: SentEvent[] = [];
   return {
     sent,
-    win: { getContentSize: () => size },
+    win: new FakeWindow({ width: size[0], height: size[1] }),
     sendToWeb(eventType: string, ...rest: unknown[]) {
       sent.push({ eventType, data: rest[0], hasData: rest.length > 0 });
     },

@@ -1,9 +1,350 @@
 // The platform port: the subset of a web-view toolkit that the core uses, in that toolkit's
-// own vocabulary. Core modules reach windows, pages and the OS only through these types;
-// adapters (chromium/, electron/) implement them and tests use a hand-written fake.
+// own vocabulary (app, session, BrowserWindow, webContents, shell, dialog). Core modules reach
+// windows, pages and the OS only through these types; adapters (chromium/, electron/) implement
+// them and unit tests use the hand-written fake in test/helpers/fakePlatform.ts.
+//
+// Conventions: event listeners are registered with `on(name, listener)`; an event object with
+// `preventDefault()` is handed to listeners synchronously, so a listener that wants to cancel
+// must decide before it returns. Operations that talk to the engine return promises; the
+// getters the core needs synchronously (URL, content size, flags) answer from the adapter's
+// cached view of the page.
+
+/** Typed `on`/`off` for an event map of listener signatures. */
+export interface Emitter<E extends { [K in keyof E]: (...args: any[]) => void }> {
+  on<K extends keyof E>(event: K, listener: E[K]): this;
+  off<K extends keyof E>(event: K, listener: E[K]): this;
+}
+
+// ---------------------------------------------------------------- app lifecycle
+
+export interface AppEvents {
+  /** The running copy receives a second launch's command-line arguments. */
+  'second-instance': (argv: string[]) => void;
+  /** macOS hands a URL of a registered scheme; call preventDefault when handled. */
+  'open-url': (event: PreventableEvent, url: string) => void;
+  /** macOS re-activation (Dock icon). */
+  activate: () => void;
+  /** The last window (hidden ones included) went away. */
+  'window-all-closed': () => void;
+  /** A helper process of the engine (GPU, utility…) went away. */
+  'child-process-gone': (details: ChildProcessGoneDetails) => void;
+  /** The system woke from sleep. */
+  resume: () => void;
+}
+
+export interface ChildProcessGoneDetails {
+  /** 'GPU', 'Utility', … */
+  type: string;
+  reason: ProcessGoneReason;
+  exitCode: number;
+}
+
+export type ProcessGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure';
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** Standard folders by the toolkit's names. */
+export type PathName = 'userData' | 'home' | 'documents' | 'temp' | 'exe' | 'appData';
+
+export interface AppPort extends Emitter<AppEvents> {
+  /** Running from an installed package rather than from the source folder. */
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  /** Version text of the browser engine, e.g. "156.0.8078.159" (known once ready). */
+  getEngineVersion(): string;
+  getPath(name: PathName): string;
+  /**
+   * Claims the single-instance lock. false: another copy runs; it has been handed this copy's
+   * argv and this copy should quit at once.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  isReady(): boolean;
+  /** Resolves once windows can be created. */
+  whenReady(): Promise<void>;
+  /** Ends the application (closes every window, then exits the process). */
+  quit(): void;
+  /** Makes this copy the OS's default handler of `scheme://` links. */
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+  /** Installs the application menu; null removes it. */
+  setApplicationMenu(template: MenuItemTemplate[] | null): void;
+  /** The process-wide default user agent: every page starts with it. */
+  userAgentFallback: string;
+}
+
+export interface MenuItemTemplate {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+// ---------------------------------------------------------------- shared web profile
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+}
+
+export interface BeforeSendHeadersDetails {
+  url: string;
+  method: string;
+  requestHeaders: Record<string, string>;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+}
+
+export interface CookiesPort {
+  /** Every cookie of the profile (HttpOnly included) matching the filter. */
+  get(filter: { url?: string; domain?: string; name?: string }): Promise<Cookie[]>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export interface SessionPort {
+  setPermissionRequestHandler(
+    handler: ((permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void) | null,
+  ): void;
+  setPermissionCheckHandler(handler: ((permission: string) => boolean) | null): void;
+  /**
+   * The profile's one request-header hook (installing another replaces it). `urls` are match
+   * patterns such as "*://accounts.example.com/*"; the listener must call back exactly once.
+   */
+  onBeforeSendHeaders(
+    filter: { urls: string[] },
+    listener: (details: BeforeSendHeadersDetails, callback: (response: { requestHeaders?: Record<string, string>; cancel?: boolean }) => void) => void,
+  ): void;
+  readonly cookies: CookiesPort;
+}
+
+// ---------------------------------------------------------------- windows
+
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+/** Which of the application's bridge scripts a page gets. */
+export type BridgeScript = 'main' | 'audio';
+
+export interface WebPreferences {
+  /** The isolated bridge script, run before the page's scripts in every document. */
+  bridge?: BridgeScript;
+  /** Start-up arguments visible to the bridge script (e.g. "--zorp-shell-version=1.2.3"). */
+  additionalArguments?: string[];
+  /** Keep timers at full rate while hidden. Default true (throttled). */
+  backgroundThrottling?: boolean;
+}
+
+export interface BrowserWindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** false: never shown (hidden helper pages). Default true. */
+  show?: boolean;
+  titleBarStyle?: 'default' | 'hidden';
+  trafficLightPosition?: { x: number; y: number };
+  titleBarOverlay?: TitleBarOverlay;
+  webPreferences?: WebPreferences;
+}
+
+export interface BrowserWindowEvents {
+  closed: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  /** The page stopped answering; `responsive` follows when it answers again. */
+  unresponsive: () => void;
+  responsive: () => void;
+  /** Windows: an application command such as "browser-backward" (mouse side buttons). */
+  'app-command': (command: string) => void;
+  /** macOS: a two-finger swipe, "left" or "right". */
+  swipe: (direction: string) => void;
+}
 
 /** A top-level window showing one page. */
-export interface BrowserWindowPort {
+export interface BrowserWindowPort extends Emitter<BrowserWindowEvents> {
+  readonly id: number;
+  readonly webContents: WebContentsPort;
   /** Content area size in CSS pixels, [width, height]. */
   getContentSize(): [number, number];
+  setContentSize(width: number, height: number): void;
+  /** Outer window position in screen pixels, [x, y]. */
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): void;
+  isMinimized(): boolean;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  isDestroyed(): boolean;
+  close(): void;
+  destroy(): void;
+}
+
+// ---------------------------------------------------------------- pages
+
+export interface NavigationEvent extends PreventableEvent {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: ProcessGoneReason;
+  exitCode: number;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export type WindowOpenResponse = { action: 'deny' } | { action: 'allow' };
+
+export interface WebContentsEvents {
+  /** A navigation the page itself started (links, location, forms); not loads the shell starts. */
+  'will-navigate': (event: NavigationEvent) => void;
+  /** A server redirect, before its Location is followed; shell-started loads included. */
+  'will-redirect': (event: NavigationEvent) => void;
+  'did-finish-load': () => void;
+  /** `errorCode` is the engine's net error code (−3: aborted). */
+  'did-fail-load': (errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  'render-process-gone': (details: RenderProcessGoneDetails) => void;
+  /** A child window opened through an allowed window-open request. */
+  'did-create-window': (win: BrowserWindowPort, details: { url: string }) => void;
+  destroyed: () => void;
+}
+
+export interface NavigationHistoryPort {
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+}
+
+export interface WebContentsPort extends Emitter<WebContentsEvents> {
+  readonly id: number;
+  /** Resolves when the load finished, rejects when it failed (callers may ignore either). */
+  loadURL(url: string, options?: { userAgent?: string }): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
+  reload(): void;
+  stop(): void;
+  getURL(): string;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** Inserts style rules the page's scripts cannot see; answers a key for removal. */
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  /** Evaluates in the page's own world; `userGesture` lets it do what needs a user action. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  readonly navigationHistory: NavigationHistoryPort;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  /** Kills the page's renderer process; render-process-gone follows. */
+  forcefullyCrashRenderer(): void;
+  /** Decides window-open requests (scripted opens, new-window links). Default: deny. */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
+  /**
+   * Delivers `message` to the page's bridge script, which hands it to the page's own
+   * `receiveMessageFromPlugin` (bridge scripts that define one). Never fails towards the caller.
+   */
+  postToBridge(message: unknown): void;
+}
+
+// ---------------------------------------------------------------- page messages
+
+export interface SenderFrame {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface PageMessageEvent {
+  /** The page whose bridge script sent the message. */
+  sender: WebContentsPort;
+  /** The frame that sent it; null when the engine no longer knows it. */
+  senderFrame: SenderFrame | null;
+}
+
+export type PageMessageListener = (event: PageMessageEvent, message: unknown) => void;
+
+export interface PageMessagesPort {
+  /** Listens for messages sent by any page's bridge script; answers a function that stops it. */
+  on(listener: PageMessageListener): () => void;
+}
+
+// ---------------------------------------------------------------- shell and dialogs
+
+export interface ShellPort {
+  /** Opens a URL in the user's default browser (or its scheme's handler). */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file in the file manager, selected where the OS allows. */
+  showItemInFolder(fullPath: string): void;
+  /** Opens a file or folder with its default application; answers an error text, "" on success. */
+  openPath(fullPath: string): Promise<string>;
+  /** Moves a path to the system trash; rejects on failure. */
+  trashItem(fullPath: string): Promise<void>;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'createDirectory' | 'multiSelections'>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface DialogPort {
+  showOpenDialog(parent: BrowserWindowPort | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showMessageBox(parent: BrowserWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+// ---------------------------------------------------------------- the whole port
+
+export interface PlatformPort {
+  /** The OS the shell runs on, as Node names it ('darwin', 'win32', 'linux', …). */
+  readonly platform: NodeJS.Platform;
+  /** One fixed lower-case word naming the runtime family ("chromium", "electron"). */
+  readonly runtimeName: string;
+  readonly app: AppPort;
+  /** The shared web profile of every window. */
+  readonly session: SessionPort;
+  readonly pageMessages: PageMessagesPort;
+  readonly shell: ShellPort;
+  readonly dialog: DialogPort;
+  /** Creates a window (only after ready). */
+  createWindow(options: BrowserWindowOptions): BrowserWindowPort;
+  getAllWindows(): BrowserWindowPort[];
+  getFocusedWindow(): BrowserWindowPort | null;
 }

@@ -1,0 +1,250 @@
+// The composition root and process entry: fixes the web-UI URL, installs the menu, takes the
+// single-instance lock, registers the lifecycle handlers and runs the ready sequence in its
+// fixed order. Every long-lived object is built here once and handed its dependencies.
+//
+// The toolkit adapter is chosen at run time by the runtime we are in (Electron's own process,
+// or plain Node driving the user's Chromium) and loaded by path, so the core never links
+// against an adapter.
+import { handleWebMessage as dispatch, installHandlers } from './handlers';
+import type { WindowContext } from './handlers/context';
+import { dragRenderHandlers } from './handlers/dragRender';
+import { libraryHandlers } from './handlers/library';
+import { playbackHandlers } from './handlers/playback';
+import { windowHandlers } from './handlers/window';
+import { detach, log } from './log';
+import {
+  AUTH_HOSTS,
+  createUrlPolicy,
+  defaultUserAgent,
+  MainWindow,
+  PRODUCTION_WEB_UI_URL,
+  providerUserAgent,
+  type MainWindowHooks,
+  type Personas,
+  type UrlPolicy,
+} from './mainWindow';
+import type { MenuItemTemplate, PlatformPort, WebContentsPort } from './platform/types';
+import { reloadPreferences, setAppVersion, setUserDataDir } from './state';
+
+/** The `zorp://` scheme of the sign-in hand-back. */
+export const AUTH_HANDOFF_SCHEME = 'zorp';
+export const LEGACY_CLEANUP_DELAY_MS = 5_000;
+/** The one permission remote content may have: sanitised clipboard writes (share and copy links). */
+export const PERMISSION_ALLOW_LIST: readonly string[] = ['clipboard-sanitized-write'];
+
+/** The web UI of this run: ZORP_DESKTOP_URL, unchanged and unvalidated, else production. */
+export function resolveAppUrl(env: NodeJS.ProcessEnv): string {
+  return env.ZORP_DESKTOP_URL !== undefined ? env.ZORP_DESKTOP_URL : PRODUCTION_WEB_UI_URL;
+}
+
+export const APP_URL = resolveAppUrl(process.env);
+
+/** The first second-launch argument that is a deep link, whatever the case of its scheme. */
+export function deepLinkArgument(argv: readonly string[]): string | null {
+  const prefix = AUTH_HANDOFF_SCHEME + '://';
+  return argv.find((a) => typeof a === 'string' && a.toLowerCase().startsWith(prefix)) ?? null;
+}
+
+/** The macOS application menu. Product texts are fixed; they do not follow the internal name. */
+export function buildMacApplicationMenu(opts: { isPackaged: boolean; focusedWebContents: () => WebContentsPort | null }): MenuItemTemplate[] {
+  const history = (step: 'back' | 'forward') => () => {
+    const wc = opts.focusedWebContents();
+    if (!wc || wc.isDestroyed()) return;
+    const h = wc.navigationHistory;
+    if (step === 'back' && h.canGoBack()) h.goBack();
+    if (step === 'forward' && h.canGoForward()) h.goForward();
+  };
+  const sep: MenuItemTemplate = { type: 'separator' };
+  return [
+    {
+      label: 'ZORP',
+      submenu: [
+        { role: 'about', label: 'About ZORP' },
+        sep,
+        { role: 'services' },
+        sep,
+        { role: 'hide', label: 'Hide ZORP' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        sep,
+        { role: 'quit', label: 'Quit ZORP' },
+      ],
+    },
+    { role: 'fileMenu' },
+    { role: 'editMenu' },
+    {
+      label: 'View',
+      submenu: [
+        { label: 'Back', accelerator: 'Cmd+[', click: history('back') },
+        { label: 'Forward', accelerator: 'Cmd+]', click: history('forward') },
+        sep,
+        { role: 'reload' },
+        ...(opts.isPackaged ? [] : [{ role: 'forceReload' }, { role: 'toggleDevTools' }]),
+        sep,
+        { role: 'resetZoom' },
+        { role: 'zoomIn' },
+        { role: 'zoomOut' },
+        sep,
+        { role: 'togglefullscreen' },
+      ],
+    },
+    { role: 'windowMenu' },
+  ];
+}
+
+/**
+ * The parts of later subsystems the shell brings up. Each is optional until its subsystem
+ * exists; the ready sequence calls those present, in its fixed order.
+ */
+export interface ShellComponents {
+  handleWebMessage(message: unknown, ctx: WindowContext): void;
+  initAudioHost?(): void;
+  initializePreferences?(): void;
+  initAutoUpdate?(): void;
+  installGpuLossHook?(): void;
+  installResumeHook?(): void;
+  bridgeServer?: { start(): Promise<void> | void; stop(): Promise<void> | void };
+  removeSupersededApps?(opts: { exePath: string; trash: (path: string) => Promise<void> }): Promise<void>;
+  handleAuthDeepLink?(url: string): void;
+  windowHooks?: MainWindowHooks;
+}
+
+export interface Shell {
+  readonly appUrl: string;
+  readonly policy: UrlPolicy;
+  readonly mainWindow: MainWindow;
+  /** Resolves when start-up finished: false when another copy holds the lock (and this one quit). */
+  readonly started: Promise<boolean>;
+}
+
+export function startShell(platform: PlatformPort, components: ShellComponents, appUrl: string = APP_URL): Shell {
+  const { app, session } = platform;
+  const policy = createUrlPolicy(appUrl);
+  const personas = (): Personas => ({
+    defaultUA: defaultUserAgent(platform.platform, app.getEngineVersion()),
+    FIREFOX_UA: providerUserAgent(platform.platform),
+  });
+  const mainWindow = new MainWindow({
+    platform,
+    appUrl,
+    policy,
+    personas,
+    handleWebMessage: components.handleWebMessage,
+    hooks: components.windowHooks,
+  });
+
+  // Menu: macOS gets its own; elsewhere a packaged build has none (no menu bar in the window)
+  // and a development run keeps the platform's default.
+  if (platform.platform === 'darwin') {
+    app.setApplicationMenu(
+      buildMacApplicationMenu({ isPackaged: app.isPackaged, focusedWebContents: () => platform.getFocusedWindow()?.webContents ?? null }),
+    );
+  } else if (app.isPackaged) {
+    app.setApplicationMenu(null);
+  }
+
+  const onSecondInstance = (argv: string[]): void => {
+    const link = deepLinkArgument(argv);
+    if (link !== null && components.handleAuthDeepLink) {
+      components.handleAuthDeepLink(link);
+      return;
+    }
+    mainWindow.surfaceMainWindow();
+  };
+
+  const ready = async (): Promise<void> => {
+    // 1. The scheme belongs to the installed copy: development runs never take it.
+    if (app.isPackaged) {
+      const ok = await app.setAsDefaultProtocolClient(AUTH_HANDOFF_SCHEME).catch(() => false);
+      if (!ok) log(`could not register the ${AUTH_HANDOFF_SCHEME}:// scheme`);
+    }
+    // 2. Remote content gets no permission beyond the allow-list.
+    session.setPermissionRequestHandler((permission, callback) => {
+      const granted = PERMISSION_ALLOW_LIST.includes(permission);
+      if (!granted) log(`denied permission request: ${permission}`);
+      callback(granted);
+    });
+    session.setPermissionCheckHandler((permission) => PERMISSION_ALLOW_LIST.includes(permission));
+    // 3. Sign-in providers see the provider persona on every request, whoever sends it.
+    const { FIREFOX_UA } = personas();
+    session.onBeforeSendHeaders({ urls: providerMatchPatterns() }, (details, callback) => {
+      if (!policy.isAuthProviderHost(details.url)) {
+        callback({ requestHeaders: details.requestHeaders });
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(details.requestHeaders)) {
+        if (name.toLowerCase() !== 'user-agent') headers[name] = value;
+      }
+      headers['User-Agent'] = FIREFOX_UA;
+      callback({ requestHeaders: headers });
+    });
+    // 4. Before any window exists, so every page starts with it.
+    app.userAgentFallback = personas().defaultUA;
+    // 5–11.
+    components.initAudioHost?.();
+    mainWindow.createWindow();
+    components.initializePreferences?.();
+    components.initAutoUpdate?.();
+    components.installGpuLossHook?.();
+    components.installResumeHook?.();
+    if (components.bridgeServer) detach('bridge server start', Promise.resolve(components.bridgeServer.start()));
+    // 12. Clear of window creation, first paint and the first-run consent prompt.
+    const sweep = components.removeSupersededApps;
+    if (platform.platform === 'darwin' && app.isPackaged && sweep) {
+      setTimeout(() => {
+        detach('superseded-app sweep', sweep({ exePath: app.getPath('exe'), trash: (p) => platform.shell.trashItem(p) }));
+      }, LEGACY_CLEANUP_DELAY_MS);
+    }
+  };
+
+  const started = (async (): Promise<boolean> => {
+    if (!(await app.requestSingleInstanceLock())) {
+      app.quit();
+      return false;
+    }
+    app.on('second-instance', onSecondInstance);
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      components.handleAuthDeepLink?.(url);
+    });
+    const readyDone = app.whenReady().then(ready);
+    app.on('activate', () => {
+      // Creating a window before ready is fatal; the ready sequence makes the first one.
+      if (app.isReady() && platform.getAllWindows().length === 0) mainWindow.createWindow();
+    });
+    app.on('window-all-closed', () => {
+      const server = components.bridgeServer;
+      const stopped = server ? Promise.resolve(server.stop()).catch(() => undefined) : Promise.resolve();
+      void stopped.then(() => app.quit());
+    });
+    await readyDone;
+    return true;
+  })();
+
+  return { appUrl, policy, mainWindow, started };
+}
+
+/** Match patterns covering every auth provider host, any scheme and path. */
+function providerMatchPatterns(): string[] {
+  return AUTH_HOSTS.map((h) => `*://${h}/*`);
+}
+
+/** The process entry: the adapter of the runtime we are in, the handler table, the shell. */
+function runAsEntry(): void {
+  const adapterPath = process.versions.electron ? './platform/electron' : './platform/chromium';
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const adapter = require(adapterPath) as { createPlatform: () => PlatformPort };
+  const platform = adapter.createPlatform();
+  setUserDataDir(platform.app.getPath('userData'));
+  setAppVersion(platform.app.getVersion());
+  reloadPreferences();
+  installHandlers([playbackHandlers(), libraryHandlers(), dragRenderHandlers(), windowHandlers()]);
+  const shell = startShell(platform, { handleWebMessage: dispatch });
+  shell.started.catch((err: unknown) => {
+    process.stderr.write(`[zorp-shell] start-up failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}
+
+if (require.main === module) runAsEntry();

@@ -1,0 +1,532 @@
+// The Chromium adapter: the platform port on top of the user's own Chromium or Chrome, driven
+// over the DevTools pipe (never a TCP debugging port: any local process could take it over).
+// The main process is plain Node; the browser runs with its profile in the per-user data folder,
+// and each window is an app window (no tabs, no address bar) showing one page target.
+//
+// What Linux or the protocol cannot do, and what this adapter answers instead:
+// - native title-bar overlays and traffic-light placement: Linux keeps its own frame, so
+//   setTitleBarOverlay does nothing;
+// - the application menu: an app window has no menu bar, so setApplicationMenu does nothing;
+// - OS file drag-out with an icon: not offered by the protocol;
+// - permission requests are not observable: the policy is applied up front, every permission
+//   set to granted or denied for all origins by the check handler (no per-request log line);
+// - child-process-gone (GPU loss) and resume from sleep are not reported;
+// - window title and minimum size: the page's title shows; the minimum size binds programmatic
+//   resizes only;
+// - window-open requests are seen when the popup target appears, so a denied popup may exist for
+//   a moment before it is closed;
+// - dialogs use zenity when installed and otherwise answer as cancelled.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type {
+  AppEvents,
+  AppPort,
+  BeforeSendHeadersDetails,
+  BrowserWindowOptions,
+  BrowserWindowPort,
+  Cookie,
+  MenuItemTemplate,
+  PageMessageListener,
+  PathName,
+  PermissionRequestDetails,
+  PlatformPort,
+  SessionPort,
+} from '../types';
+import { CdpConnection, type CdpSession } from './cdp';
+import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
+import { ChromiumWebContents, ChromiumWindow, type EngineContext } from './window';
+
+export const RUNTIME_NAME = 'chromium';
+const DEFAULT_HANG_THRESHOLD_MS = 5000;
+const BROWSER_EXIT_GRACE_MS = 3000;
+
+export interface ChromiumPlatformOptions {
+  /** Run the browser without any visible window (tests, CI). */
+  headless?: boolean;
+  /** Extra browser switches (tests map service hosts to loopback with these). */
+  extraArgs?: string[];
+  /** How long a page may stay silent before it counts as unresponsive. */
+  hangThresholdMs?: number;
+  /** The folder holding package.json and dist/ (found from this file when absent). */
+  appRoot?: string;
+  /** Exit the Node process once the application quit (the shell's own entry); default true. */
+  exitOnQuit?: boolean;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+}
+
+function findAppRoot(from: string): string {
+  let dir = from;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return from;
+    dir = up;
+  }
+}
+
+/** Environment switches that only tests set: JSON array of extra browser arguments. */
+function testArgs(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.ZORP_TEST_BROWSER_ARGS;
+  if (!raw) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Match patterns ("*://host/*") as DevTools wildcard patterns. */
+function toFetchPattern(match: string): Protocol.Fetch.RequestPattern {
+  return { urlPattern: match, requestStage: 'Request' };
+}
+
+// Chromium's permission names in the web-view toolkit's spelling.
+const PERMISSION_NAMES: Partial<Record<Protocol.Browser.PermissionType, string>> = {
+  audioCapture: 'media',
+  videoCapture: 'media',
+  clipboardReadWrite: 'clipboard-read',
+  clipboardSanitizedWrite: 'clipboard-sanitized-write',
+  midiSysex: 'midiSysex',
+  displayCapture: 'display-capture',
+  idleDetection: 'idle-detection',
+  keyboardLock: 'keyboardLock',
+  pointerLock: 'pointerLock',
+  windowManagement: 'window-management',
+  localFonts: 'local-fonts',
+  storageAccess: 'storage-access',
+  wakeLockScreen: 'screen-wake-lock',
+  wakeLockSystem: 'system-wake-lock',
+};
+const ALL_PERMISSIONS: Protocol.Browser.PermissionType[] = [
+  'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
+  'capturedSurfaceControl', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture', 'durableStorage',
+  'geolocation', 'handTracking', 'idleDetection', 'keyboardLock', 'localFonts', 'localNetwork', 'localNetworkAccess',
+  'loopbackNetwork', 'midi', 'midiSysex', 'nfc', 'notifications', 'paymentHandler', 'periodicBackgroundSync',
+  'pointerLock', 'protectedMediaIdentifier', 'sensors', 'smartCard', 'speakerSelection', 'storageAccess', 'videoCapture',
+  'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation', 'webPrinting', 'windowManagement',
+];
+
+function wildcardToRegExp(pattern: string): RegExp {
+  return new RegExp('^' + pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$', 'i');
+}
+
+class ChromiumPlatform implements PlatformPort {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly runtimeName = RUNTIME_NAME;
+  readonly app: AppPort;
+  readonly session: SessionPort;
+  readonly pageMessages = { on: (l: PageMessageListener) => this.addPageListener(l) };
+  readonly shell = linuxShell;
+  readonly dialog = linuxDialog;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly argv: string[];
+  private readonly appRoot: string;
+  private readonly appEvents = new EventEmitter();
+  private readonly pageListeners = new Set<PageMessageListener>();
+  private readonly windows = new Map<string, ChromiumWindow>();
+  private browser: LaunchedBrowser | null = null;
+  private conn: CdpConnection | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private ready = false;
+  private quitting = false;
+  private lock: InstanceLock | null = null;
+  private spareTarget: string | null = null;
+  private engineVersion = '';
+  private uaFallback = '';
+  private headerHook: { patterns: string[]; listener: Parameters<SessionPort['onBeforeSendHeaders']>[1] } | null = null;
+  private permissionCheck: ((permission: string) => boolean) | null = null;
+  private permissionRequest: ((permission: string, cb: (granted: boolean) => void, details: PermissionRequestDetails) => void) | null = null;
+  private bundles = new Map<string, string>();
+  private focusedTarget: string | null = null;
+  private readonly ctx: EngineContext;
+
+  constructor(private readonly opts: ChromiumPlatformOptions) {
+    this.env = opts.env ?? process.env;
+    this.argv = opts.argv ?? process.argv;
+    this.appRoot = opts.appRoot ?? findAppRoot(__dirname);
+    const events = this.appEvents;
+    events.setMaxListeners(0);
+    const pkg = this.readPackage();
+    const isPackaged = !existsSync(join(this.appRoot, 'src'));
+
+    const app: AppPort = {
+      isPackaged,
+      getVersion: () => pkg.version,
+      getEngineVersion: () => this.engineVersion,
+      getPath: (name: PathName) => this.getPath(name, pkg.name),
+      requestSingleInstanceLock: () => this.requestLock(pkg.name),
+      isReady: () => this.ready,
+      whenReady: () => this.start(),
+      quit: () => this.quit(),
+      setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')]),
+      setApplicationMenu: (_template: MenuItemTemplate[] | null) => undefined,
+      userAgentFallback: '',
+      on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
+        events.on(event, listener as (...a: unknown[]) => void);
+        return app;
+      },
+      off: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
+        events.off(event, listener as (...a: unknown[]) => void);
+        return app;
+      },
+    };
+    Object.defineProperty(app, 'userAgentFallback', {
+      get: () => this.uaFallback,
+      set: (ua: string) => {
+        this.uaFallback = ua;
+      },
+      enumerable: true,
+    });
+    this.app = app;
+
+    this.session = {
+      setPermissionRequestHandler: (h) => {
+        this.permissionRequest = h;
+      },
+      setPermissionCheckHandler: (h) => {
+        this.permissionCheck = h;
+        this.applyPermissions().catch((err) => this.report('permission policy', err));
+      },
+      onBeforeSendHeaders: (filter, listener) => {
+        this.headerHook = { patterns: filter.urls, listener };
+        for (const w of this.windows.values()) w.webContents.refreshFetch().catch(() => undefined);
+      },
+      cookies: {
+        get: (filter) => this.getCookies(filter),
+        remove: (url, name) => this.removeCookie(url, name),
+        flushStore: async () => undefined,
+      },
+    };
+
+    const browserSession = (): CdpSession => {
+      if (!this.conn) throw new Error('browser not started');
+      return this.conn.browser;
+    };
+    this.ctx = {
+      get browser() {
+        return browserSession();
+      },
+      attach: (targetId) => this.attach(targetId),
+      bridgeSources: (bridge, argv) => this.bridgeSources(bridge, argv),
+      worldName: 'zorp-bridge',
+      bindingName: `__zorpBridge_${randomBytes(8).toString('hex')}`,
+      deliverEvent: `zorp-deliver-${randomBytes(8).toString('hex')}`,
+      userAgentFallback: () => this.uaFallback,
+      fetchPatternsExtra: () => (this.headerHook ? this.headerHook.patterns.map(toFetchPattern) : []),
+      onHeaderRequest: (p) => this.headerRewrite(p),
+      emitPageMessage: (sender, frame, message) => {
+        for (const l of [...this.pageListeners]) {
+          try {
+            l({ sender, senderFrame: frame }, message);
+          } catch (err) {
+            this.report('page message listener', err);
+          }
+        }
+      },
+      windowClosed: (w) => this.onWindowClosed(w),
+      childWindow: (opener, targetId, _url) => this.adoptChild(opener, targetId),
+      report: (what, err) => this.report(what, err),
+      hangThresholdMs: opts.hangThresholdMs ?? DEFAULT_HANG_THRESHOLD_MS,
+    };
+  }
+
+  private readPackage(): { name: string; version: string } {
+    try {
+      const p = JSON.parse(readFileSync(join(this.appRoot, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
+      return { name: typeof p.name === 'string' ? p.name : 'zorp-shell', version: typeof p.version === 'string' ? p.version : '' };
+    } catch {
+      return { name: 'zorp-shell', version: '' };
+    }
+  }
+
+  private report(what: string, err: unknown): void {
+    process.stderr.write(`[zorp-shell] chromium: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+
+  private getPath(name: PathName, appName: string): string {
+    const home = homedir();
+    const config = this.env.XDG_CONFIG_HOME || join(home, '.config');
+    switch (name) {
+      case 'home':
+        return home;
+      case 'appData':
+        return config;
+      case 'userData':
+        return join(config, appName);
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'documents':
+        return this.documentsDir(home, config);
+    }
+  }
+
+  private documentsDir(home: string, config: string): string {
+    try {
+      const dirs = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
+      const m = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(dirs);
+      if (m) return m[1].replace(/^\$HOME/, home);
+    } catch {
+      // no user-dirs file: the usual folder
+    }
+    return join(home, 'Documents');
+  }
+
+  private async requestLock(appName: string): Promise<boolean> {
+    if (this.lock) return true;
+    const lock = await acquireInstanceLock(this.getPath('userData', appName), this.argv, (argv) => this.appEvents.emit('second-instance', argv));
+    this.lock = lock;
+    return lock !== null;
+  }
+
+  private addPageListener(l: PageMessageListener): () => void {
+    this.pageListeners.add(l);
+    return () => this.pageListeners.delete(l);
+  }
+
+  // ------------------------------------------------------------ browser lifetime
+
+  private start(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyPromise = this.launch().then(() => {
+        this.ready = true;
+      });
+    }
+    return this.readyPromise;
+  }
+
+  private async launch(): Promise<void> {
+    const executable = findBrowser(this.env);
+    if (!executable) throw new Error('no Chromium or Chrome found: install one, or set ZORP_BROWSER_PATH');
+    const profileDir = join(this.getPath('userData', this.readPackage().name), 'Chromium');
+    const headless = this.opts.headless ?? this.env.ZORP_HEADLESS === '1';
+    this.browser = launchBrowser({ executable, profileDir, headless, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
+    const conn = new CdpConnection(this.browser.input, this.browser.output);
+    this.conn = conn;
+    this.browser.proc.once('exit', () => this.onBrowserGone());
+    conn.onClosed(() => this.onBrowserGone());
+    const b = conn.browser;
+    b.on('Target.targetCreated', (p) => this.onTargetCreated(p.targetInfo));
+    b.on('Target.targetDestroyed', (p) => this.windows.get(p.targetId)?.markClosed());
+    b.on('Target.targetCrashed', (p) => this.windows.get(p.targetId)?.webContents.onCrashed(p.status));
+    b.on('Target.detachedFromTarget', (p) => {
+      if (p.targetId) this.windows.get(p.targetId)?.markClosed();
+    });
+    const version = await b.send('Browser.getVersion');
+    this.engineVersion = version.product.replace(/^[^/]*\//, '');
+    const initial = await this.waitForInitialPage(b);
+    this.spareTarget = initial;
+    await b.send('Target.setDiscoverTargets', { discover: true });
+    await this.applyPermissions();
+  }
+
+  private async waitForInitialPage(b: CdpSession): Promise<string | null> {
+    for (let i = 0; i < 50; i++) {
+      const { targetInfos } = await b.send('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return null;
+  }
+
+  private onBrowserGone(): void {
+    for (const w of [...this.windows.values()]) w.markClosed();
+    if (!this.quitting && this.ready) {
+      this.quitting = true;
+      this.finish();
+    }
+  }
+
+  private quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    const proc = this.browser?.proc;
+    if (!proc || proc.exitCode !== null || this.conn?.isClosed) {
+      this.finish();
+      return;
+    }
+    const kill = setTimeout(() => proc.kill('SIGKILL'), BROWSER_EXIT_GRACE_MS);
+    proc.once('exit', () => {
+      clearTimeout(kill);
+      this.finish();
+    });
+    this.conn?.browser.send('Browser.close').catch(() => proc.kill('SIGTERM'));
+  }
+
+  private finish(): void {
+    this.lock?.release();
+    this.lock = null;
+    if (this.opts.exitOnQuit !== false) process.exit(0);
+  }
+
+  // ------------------------------------------------------------ targets and windows
+
+  private async attach(targetId: string): Promise<CdpSession> {
+    if (!this.conn) throw new Error('browser not started');
+    const { sessionId } = await this.conn.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.conn.session(sessionId);
+  }
+
+  createWindow(options: BrowserWindowOptions): BrowserWindowPort {
+    if (!this.ready || !this.conn) throw new Error('createWindow before the platform is ready');
+    const b = this.conn.browser;
+    let targetId: Promise<string>;
+    if (options.show !== false && this.spareTarget) {
+      targetId = Promise.resolve(this.spareTarget);
+      this.spareTarget = null;
+    } else {
+      targetId = b
+        .send('Target.createTarget', options.show === false ? { url: 'about:blank', hidden: true } : { url: 'about:blank', newWindow: true })
+        .then((r) => r.targetId);
+    }
+    return this.makeWindow(targetId, options);
+  }
+
+  private makeWindow(targetId: Promise<string>, options: BrowserWindowOptions): ChromiumWindow {
+    // The window object exists at once; its page attaches in the background and every
+    // operation waits for that.
+    let resolveId!: (id: string) => void;
+    const idKnown = new Promise<string>((r) => (resolveId = r));
+    const attach = targetId.then(async (id) => {
+      resolveId(id);
+      return this.attach(id);
+    });
+    const win = new ChromiumWindow(this.ctx, '', options, attach);
+    // The target id is only known after createTarget answers: set it before the page attaches.
+    void idKnown.then((id) => {
+      win.targetId = id;
+      win.webContents.targetId = id;
+      this.windows.set(id, win);
+      if (options.show !== false) this.focusedTarget = id;
+    });
+    attach.catch((err) => {
+      this.report('window', err);
+      win.markClosed();
+    });
+    return win;
+  }
+
+  private onTargetCreated(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || !info.openerId) return;
+    const opener = this.windows.get(info.openerId);
+    if (!opener) return;
+    const allowed = opener.webContents.decideWindowOpen(info.url);
+    if (!allowed) {
+      this.conn?.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    const child = this.adoptChild(opener.webContents, info.targetId);
+    opener.webContents.announceChild(child, info.url);
+  }
+
+  private adoptChild(_opener: ChromiumWebContents, targetId: string): ChromiumWindow {
+    return this.makeWindow(Promise.resolve(targetId), { width: 0, height: 0, webPreferences: { bridge: 'main' } });
+  }
+
+  private onWindowClosed(w: ChromiumWindow): void {
+    this.windows.delete(w.targetId);
+    if (this.focusedTarget === w.targetId) this.focusedTarget = null;
+    if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed');
+  }
+
+  getAllWindows(): BrowserWindowPort[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): BrowserWindowPort | null {
+    return (this.focusedTarget && this.windows.get(this.focusedTarget)) || null;
+  }
+
+  // ------------------------------------------------------------ bridge scripts
+
+  private bridgeSources(bridge: 'main' | 'audio', argv: string[]): [string, string] {
+    let bundle = this.bundles.get(bridge);
+    if (bundle === undefined) {
+      const file = join(this.appRoot, 'dist', 'page-bridge', `${bridge}.js`);
+      try {
+        bundle = readFileSync(file, 'utf8');
+      } catch {
+        throw new Error(`bridge script missing: ${file} (run node scripts/build.mjs)`);
+      }
+      this.bundles.set(bridge, bundle);
+    }
+    const cfg = (world: 'page' | 'isolated') =>
+      JSON.stringify({ world, argv, binding: this.ctx.bindingName, runtime: RUNTIME_NAME, sendEvent: 'zorp-send', deliverEvent: this.ctx.deliverEvent });
+    const wrap = (world: 'page' | 'isolated') => `(function(){var __zorpBridge=${cfg(world)};\n${bundle}\n})();`;
+    return [wrap('page'), wrap('isolated')];
+  }
+
+  // ------------------------------------------------------------ profile policy
+
+  private async applyPermissions(): Promise<void> {
+    const conn = this.conn;
+    if (!conn || !this.permissionCheck) return;
+    const check = this.permissionCheck;
+    await Promise.all(
+      ALL_PERMISSIONS.map((name) => {
+        const granted = check(PERMISSION_NAMES[name] ?? name);
+        return conn.browser.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied' }).catch(() => undefined);
+      }),
+    );
+    // The request handler cannot be consulted per request here; keep the reference for parity.
+    void this.permissionRequest;
+  }
+
+  private headerRewrite(p: Protocol.Fetch.RequestPausedEvent): Record<string, string> | null {
+    const hook = this.headerHook;
+    if (!hook || !hook.patterns.some((pat) => wildcardToRegExp(pat).test(p.request.url))) return null;
+    const details: BeforeSendHeadersDetails = { url: p.request.url, method: p.request.method, requestHeaders: { ...p.request.headers } };
+    let answer: Record<string, string> | null = null;
+    hook.listener(details, (r) => {
+      if (r.requestHeaders) answer = r.requestHeaders;
+    });
+    return answer;
+  }
+
+  private async getCookies(filter: { url?: string; domain?: string; name?: string }): Promise<Cookie[]> {
+    if (!this.conn) return [];
+    const { cookies } = await this.conn.browser.send('Storage.getCookies', {});
+    let host = '';
+    if (filter.url) {
+      try {
+        host = new URL(filter.url).hostname;
+      } catch {
+        return [];
+      }
+    }
+    const domainMatches = (cookieDomain: string, h: string) => {
+      const d = cookieDomain.replace(/^\./, '').toLowerCase();
+      return h === d || h.endsWith('.' + d);
+    };
+    return cookies
+      .filter((c) => (filter.name === undefined || c.name === filter.name) && (!host || domainMatches(c.domain, host)) && (!filter.domain || domainMatches(c.domain, filter.domain.replace(/^\./, ''))))
+      .map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly }));
+  }
+
+  private async removeCookie(url: string, name: string): Promise<void> {
+    const w = [...this.windows.values()][0];
+    const s = w ? await w.webContents.whenReady() : this.conn?.browser;
+    if (!s) return;
+    await s.send('Network.deleteCookies', { name, url });
+  }
+}
+
+export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): PlatformPort {
+  return new ChromiumPlatform(opts);
+}
+
+/** The adapter's factory, as the composition root loads it. */
+export const createPlatform = createChromiumPlatform;
+
+export type { AppEvents };

@@ -1,0 +1,766 @@
+// Windows and their pages over the DevTools protocol. A window is one page target in its own
+// browser window; its WebContents tracks frames and execution contexts to name each message's
+// sender frame, intercepts document requests (Fetch) to raise will-navigate and will-redirect
+// before anything is fetched, and runs a heartbeat to notice a hung renderer.
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
+import type {
+  BrowserWindowEvents,
+  BrowserWindowOptions,
+  BrowserWindowPort,
+  NavigationEvent,
+  NavigationHistoryPort,
+  ProcessGoneReason,
+  TitleBarOverlay,
+  WebContentsEvents,
+  WebContentsPort,
+  WindowOpenDetails,
+  WindowOpenResponse,
+} from '../types';
+import type { CdpSession } from './cdp';
+import { netError } from './netErrors';
+import { decodeStructured } from '../../../page-bridge/structured';
+
+/** What every window needs from the adapter as a whole. */
+export interface EngineContext {
+  browser: CdpSession;
+  attach(targetId: string): Promise<CdpSession>;
+  /** The bridge script sources for a document: [page world, isolated world]. */
+  bridgeSources(bridge: 'main' | 'audio', argv: string[]): [string, string];
+  readonly worldName: string;
+  readonly bindingName: string;
+  readonly deliverEvent: string;
+  userAgentFallback(): string;
+  fetchPatternsExtra(): Protocol.Fetch.RequestPattern[];
+  onHeaderRequest(paused: Protocol.Fetch.RequestPausedEvent): Record<string, string> | null;
+  emitPageMessage(sender: ChromiumWebContents, frame: { url: string; isMainFrame: boolean } | null, message: unknown): void;
+  windowClosed(win: ChromiumWindow): void;
+  childWindow(opener: ChromiumWebContents, targetId: string, url: string): ChromiumWindow;
+  report(what: string, err: unknown): void;
+  readonly hangThresholdMs: number;
+}
+
+let nextId = 1;
+
+class TypedEmitter<E> {
+  protected readonly emitter = new EventEmitter();
+  constructor() {
+    this.emitter.setMaxListeners(0);
+  }
+  on<K extends keyof E>(event: K, listener: E[K]): this {
+    this.emitter.on(event as string, listener as (...a: unknown[]) => void);
+    return this;
+  }
+  off<K extends keyof E>(event: K, listener: E[K]): this {
+    this.emitter.off(event as string, listener as (...a: unknown[]) => void);
+    return this;
+  }
+  protected emit<K extends keyof E>(event: K, ...args: E[K] extends (...a: infer A) => void ? A : never): void {
+    // A listener's failure must not break the adapter's event pump.
+    for (const l of this.emitter.listeners(event as string)) {
+      try {
+        (l as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        process.stderr.write(`[zorp-shell] listener of ${String(event)} threw: ${String(err)}\n`);
+      }
+    }
+  }
+}
+
+function navEvent(url: string, isMainFrame: boolean): NavigationEvent {
+  let prevented = false;
+  return {
+    url,
+    isMainFrame,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function crashReason(status: string): ProcessGoneReason {
+  const s = status.toLowerCase();
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  return 'crashed';
+}
+
+type Frame = { id: string; parentId?: string; url: string };
+type Context = { id: number; frameId: string; name: string; isDefault: boolean };
+
+export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> implements WebContentsPort {
+  readonly id = nextId++;
+  private session: CdpSession | null = null;
+  private readonly ready: Promise<CdpSession>;
+  private destroyed = false;
+  private crashed = false;
+  private killedByUs = false;
+  private url = 'about:blank';
+  private ua: string;
+  private readonly frames = new Map<string, Frame>();
+  private readonly contexts = new Map<number, Context>();
+  private readonly docRequests = new Map<string, { frameId: string; url: string }>();
+  private readonly failedRequests = new Set<string>();
+  private readonly pageNavs = new Map<string, string>();
+  private readonly styleSheets = new Map<string, string>();
+  private openHandler: ((d: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  private history: { entries: Protocol.Page.NavigationEntry[]; index: number } = { entries: [], index: 0 };
+
+  constructor(
+    private readonly engine: EngineContext,
+    public targetId: string,
+    private readonly owner: ChromiumWindow,
+    private readonly bridge: 'main' | 'audio' | undefined,
+    private readonly argv: string[],
+    attach: Promise<CdpSession>,
+  ) {
+    super();
+    this.ua = engine.userAgentFallback();
+    this.ready = attach.then((s) => this.init(s));
+    // Failures surface through the operations that await `ready`.
+    this.ready.catch(() => undefined);
+  }
+
+  get window(): ChromiumWindow {
+    return this.owner;
+  }
+
+  whenReady(): Promise<CdpSession> {
+    return this.ready;
+  }
+
+  private async init(s: CdpSession): Promise<CdpSession> {
+    this.session = s;
+    this.frames.set(this.targetId, { id: this.targetId, url: this.url });
+    s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame));
+    s.on('Page.navigatedWithinDocument', (p) => {
+      const f = this.frames.get(p.frameId);
+      if (f) f.url = p.url;
+      if (p.frameId === this.targetId) this.url = p.url;
+    });
+    s.on('Page.frameAttached', (p) => {
+      if (!this.frames.has(p.frameId)) this.frames.set(p.frameId, { id: p.frameId, parentId: p.parentFrameId, url: '' });
+    });
+    s.on('Page.frameDetached', (p) => {
+      if (p.reason === 'remove') this.frames.delete(p.frameId);
+    });
+    s.on('Page.frameRequestedNavigation', (p) => this.onPageNavigation(p));
+    s.on('Page.loadEventFired', () => {
+      if (!this.destroyed) this.emit('did-finish-load');
+    });
+    s.on('Runtime.executionContextCreated', (p) => {
+      const aux = (p.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (aux.frameId) this.contexts.set(p.context.id, { id: p.context.id, frameId: aux.frameId, name: p.context.name, isDefault: aux.isDefault === true });
+    });
+    s.on('Runtime.executionContextDestroyed', (p) => this.contexts.delete(p.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.bindingCalled', (p) => this.onBinding(p));
+    s.on('Network.requestWillBeSent', (p) => {
+      if (p.type === 'Document' && p.frameId) this.docRequests.set(p.requestId, { frameId: p.frameId, url: p.documentURL || p.request.url });
+    });
+    s.on('Network.loadingFinished', (p) => this.docRequests.delete(p.requestId));
+    s.on('Network.loadingFailed', (p) => this.onLoadingFailed(p));
+    s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
+    s.on('Inspector.targetCrashed', () => this.onCrashed('crashed'));
+
+    const [pageSource, isolatedSource] = this.bridge ? this.engine.bridgeSources(this.bridge, this.argv) : ['', ''];
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Network.enable', {}),
+      s.send('Inspector.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: false }),
+      this.applyUserAgent(s, this.ua),
+      this.applyFetch(s),
+      s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => undefined),
+      ...(this.bridge
+        ? [
+            s.send('Runtime.addBinding', { name: this.engine.bindingName, executionContextName: this.engine.worldName }),
+            s.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedSource, worldName: this.engine.worldName, runImmediately: true }),
+            s.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource, runImmediately: true }),
+          ]
+        : []),
+    ]);
+    return s;
+  }
+
+  /** Re-installs the interception patterns (the header hook changed). */
+  async refreshFetch(): Promise<void> {
+    if (this.session && !this.session.isDetached) await this.applyFetch(this.session);
+  }
+
+  private applyFetch(s: CdpSession): Promise<unknown> {
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ...this.engine.fetchPatternsExtra(),
+    ];
+    return s.send('Fetch.enable', { patterns });
+  }
+
+  private applyUserAgent(s: CdpSession, ua: string): Promise<unknown> {
+    const chrome = /Chrome\/(\d+)(\.[\d.]+)?/.exec(ua);
+    const mac = ua.includes('Macintosh');
+    const win = ua.includes('Windows');
+    // Client hints must agree with the text, or sites read a mismatched browser.
+    const metadata: Protocol.Emulation.UserAgentMetadata | undefined = chrome
+      ? {
+          brands: [
+            { brand: 'Chromium', version: chrome[1] },
+            { brand: 'Not_A Brand', version: '24' },
+          ],
+          fullVersionList: [
+            { brand: 'Chromium', version: chrome[1] + (chrome[2] ?? '.0.0.0') },
+            { brand: 'Not_A Brand', version: '24.0.0.0' },
+          ],
+          platform: mac ? 'macOS' : win ? 'Windows' : 'Linux',
+          platformVersion: mac ? '10.15.7' : win ? '10.0.0' : '',
+          architecture: 'x86',
+          model: '',
+          mobile: false,
+        }
+      : undefined;
+    return s.send('Emulation.setUserAgentOverride', metadata ? { userAgent: ua, userAgentMetadata: metadata } : { userAgent: ua });
+  }
+
+  // ------------------------------------------------------------ events from the page
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    const url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
+    this.frames.set(frame.id, { id: frame.id, parentId: frame.parentId, url });
+    if (!frame.parentId) {
+      this.url = url;
+      if (this.crashed) {
+        this.crashed = false;
+        this.killedByUs = false;
+      }
+      this.refreshHistory();
+    }
+  }
+
+  private refreshHistory(): void {
+    const s = this.session;
+    if (!s || s.isDetached) return;
+    s.send('Page.getNavigationHistory').then(
+      (h) => {
+        this.history = { entries: h.entries, index: h.currentIndex };
+      },
+      () => undefined,
+    );
+  }
+
+  private onPageNavigation(p: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (p.disposition !== 'currentTab') return;
+    if (/^https?:/i.test(p.url)) {
+      // Decided when the document request pauses (below), before the server is contacted.
+      this.pageNavs.set(p.frameId, withoutFragment(p.url));
+      return;
+    }
+    // Schemes the network layer never fetches: decide now, cancel by stopping the load.
+    const isMain = p.frameId === this.targetId;
+    if (!isMain) return;
+    const ev = navEvent(p.url, true);
+    this.emit('will-navigate', ev);
+    if (ev.defaultPrevented) this.session?.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  private onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
+    const s = this.session;
+    if (!s) return;
+    const isDoc = p.resourceType === 'Document';
+    const isMain = p.frameId === this.targetId;
+    const fail = () => s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      const status = p.responseStatusCode ?? 0;
+      if (isDoc && status >= 300 && status < 400) {
+        const location = (p.responseHeaders ?? []).find((h) => h.name.toLowerCase() === 'location')?.value;
+        if (location) {
+          let target = location;
+          try {
+            target = new URL(location, p.request.url).href;
+          } catch {
+            // an unparsable Location is still reported as written
+          }
+          const ev = navEvent(target, isMain);
+          this.emit('will-redirect', ev);
+          if (ev.defaultPrevented) {
+            void fail();
+            return;
+          }
+        }
+      }
+      s.send('Fetch.continueResponse', { requestId: p.requestId }).catch(() =>
+        s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined),
+      );
+      return;
+    }
+    if (isDoc && !p.redirectedRequestId) {
+      const wanted = this.pageNavs.get(p.frameId);
+      if (wanted !== undefined && wanted === withoutFragment(p.request.url)) {
+        this.pageNavs.delete(p.frameId);
+        if (isMain) {
+          const ev = navEvent(p.request.url + (p.request.urlFragment ?? ''), true);
+          this.emit('will-navigate', ev);
+          if (ev.defaultPrevented) {
+            void fail();
+            return;
+          }
+        }
+      }
+    }
+    const headers = this.engine.onHeaderRequest(p);
+    const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
+    if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    s.send('Fetch.continueRequest', params).catch(() => undefined);
+  }
+
+  private onLoadingFailed(p: Protocol.Network.LoadingFailedEvent): void {
+    const req = this.docRequests.get(p.requestId);
+    if (!req || this.failedRequests.has(p.requestId)) return;
+    this.docRequests.delete(p.requestId);
+    this.failedRequests.add(p.requestId);
+    if (this.failedRequests.size > 256) this.failedRequests.clear();
+    const { code, description } = netError(p.errorText, p.canceled === true);
+    this.emit('did-fail-load', code, description, req.url, req.frameId === this.targetId);
+  }
+
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
+    if (p.name !== this.engine.bindingName) return;
+    let msg: { k?: unknown; url?: unknown; p?: unknown; w?: unknown; h?: unknown };
+    try {
+      msg = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    const ctx = this.contexts.get(p.executionContextId);
+    const frame = ctx ? this.frames.get(ctx.frameId) : undefined;
+    if (msg.k === 'size') {
+      if (frame && !frame.parentId && typeof msg.w === 'number' && typeof msg.h === 'number') this.owner.noteContentSize(msg.w, msg.h);
+      return;
+    }
+    if (msg.k !== 'msg' || typeof msg.p !== 'string') return;
+    let message: unknown;
+    try {
+      message = decodeStructured(msg.p);
+    } catch {
+      return;
+    }
+    // The URL comes from the isolated world's own view of the document: page scripts cannot alter it.
+    const sender = frame ? { url: typeof msg.url === 'string' ? msg.url : frame.url, isMainFrame: !frame.parentId } : null;
+    this.engine.emitPageMessage(this, sender, message);
+  }
+
+  /** @internal the browser reported this target's renderer gone. */
+  onCrashed(status: string): void {
+    if (this.crashed || this.destroyed) return;
+    this.crashed = true;
+    this.contexts.clear();
+    const reason = this.killedByUs ? 'killed' : crashReason(status);
+    this.emit('render-process-gone', { reason, exitCode: 0 });
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+
+  /** @internal a popup opened by this page; answers whether it may stay. */
+  decideWindowOpen(url: string): boolean {
+    const h = this.openHandler;
+    if (!h) return false;
+    try {
+      return h({ url, frameName: '', disposition: 'new-window' }).action === 'allow';
+    } catch {
+      return false;
+    }
+  }
+
+  /** @internal */
+  announceChild(win: ChromiumWindow, url: string): void {
+    this.emit('did-create-window', win, { url });
+  }
+
+  // ------------------------------------------------------------ operations
+
+  private async live(): Promise<CdpSession> {
+    const s = await this.ready;
+    if (this.destroyed || s.isDetached) throw new Error('page destroyed');
+    return s;
+  }
+
+  async loadURL(url: string, options?: { userAgent?: string }): Promise<void> {
+    const s = await this.live();
+    if (options?.userAgent && options.userAgent !== this.ua) {
+      this.ua = options.userAgent;
+      await this.applyUserAgent(s, this.ua);
+    }
+    const finished = new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        cleanup();
+        resolve();
+      };
+      const failed = (code: number, desc: string, failedUrl: string, isMain: boolean): void => {
+        if (!isMain) return;
+        cleanup();
+        reject(new Error(`${desc} (${code}) loading '${failedUrl}'`));
+      };
+      const gone = (): void => {
+        cleanup();
+        reject(new Error('page destroyed'));
+      };
+      const cleanup = (): void => {
+        this.off('did-finish-load', done);
+        this.off('did-fail-load', failed);
+        this.off('destroyed', gone);
+      };
+      this.on('did-finish-load', done);
+      this.on('did-fail-load', failed);
+      this.on('destroyed', gone);
+    });
+    finished.catch(() => undefined);
+    const r = await s.send('Page.navigate', { url });
+    if (r.errorText) {
+      // The failure also arrives as did-fail-load; the caller gets it as the rejection.
+      await finished.catch(() => undefined);
+      throw new Error(`${r.errorText} loading '${url}'`);
+    }
+    await finished;
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const u = pathToFileURL(filePath);
+    for (const [k, v] of Object.entries(options?.query ?? {})) u.searchParams.set(k, v);
+    return this.loadURL(u.href);
+  }
+
+  reload(): void {
+    this.live()
+      .then((s) => s.send('Page.reload', {}))
+      .catch(() => undefined);
+  }
+
+  stop(): void {
+    this.live()
+      .then((s) => s.send('Page.stopLoading'))
+      .catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getUserAgent(): string {
+    return this.ua;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.ua = userAgent;
+    this.live()
+      .then((s) => this.applyUserAgent(s, userAgent))
+      .catch(() => undefined);
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    const s = await this.live();
+    await s.send('DOM.enable', {}).catch(() => undefined);
+    await s.send('CSS.enable').catch(() => undefined);
+    const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
+    await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    this.styleSheets.set(styleSheetId, css);
+    return styleSheetId;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    const s = await this.live();
+    if (!this.styleSheets.delete(key)) return;
+    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => undefined);
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const s = await this.live();
+    const r = await s.send('Runtime.evaluate', { expression: code, returnByValue: true, awaitPromise: true, userGesture });
+    if (r.exceptionDetails) {
+      const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
+      throw new Error(text);
+    }
+    return r.result.value;
+  }
+
+  readonly navigationHistory: NavigationHistoryPort = {
+    canGoBack: () => this.history.index > 0,
+    canGoForward: () => this.history.index < this.history.entries.length - 1,
+    goBack: () => this.goTo(-1),
+    goForward: () => this.goTo(1),
+  };
+
+  private goTo(step: number): void {
+    const entry = this.history.entries[this.history.index + step];
+    if (!entry) return;
+    this.live()
+      .then((s) => s.send('Page.navigateToHistoryEntry', { entryId: entry.id }))
+      .catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed || this.crashed) return;
+    this.killedByUs = true;
+    this.live()
+      .then((s) => s.send('Page.crash'))
+      .catch(() => undefined);
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.openHandler = handler;
+  }
+
+  postToBridge(message: unknown): void {
+    if (this.destroyed || this.crashed || !this.session || this.session.isDetached) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      this.engine.report('event serialization', err);
+      return;
+    }
+    if (text === undefined) return;
+    let ctxId: number | undefined;
+    for (const c of this.contexts.values()) {
+      if (c.frameId === this.targetId && c.name === this.engine.worldName) ctxId = c.id;
+    }
+    if (ctxId === undefined) return;
+    // The text travels as an argument value, never as source: nothing of it can run.
+    this.session
+      .send('Runtime.callFunctionOn', {
+        executionContextId: ctxId,
+        functionDeclaration: 'function (t, n) { window.dispatchEvent(new CustomEvent(n, { detail: t })); }',
+        arguments: [{ value: text }, { value: this.engine.deliverEvent }],
+      })
+      .catch(() => undefined);
+  }
+
+  /** @internal one heartbeat: resolves when the page's main world answered. */
+  async ping(): Promise<void> {
+    const s = await this.live();
+    await s.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+  }
+}
+
+export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowPort {
+  readonly id = nextId++;
+  readonly webContents: ChromiumWebContents;
+  private destroyed = false;
+  private contentSize: [number, number];
+  private position: [number, number] = [0, 0];
+  private state: Protocol.Browser.WindowState = 'normal';
+  private windowId: number | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private pingSentAt = 0;
+  private hung = false;
+
+  constructor(
+    private readonly engine: EngineContext,
+    public targetId: string,
+    private readonly options: BrowserWindowOptions,
+    attach: Promise<CdpSession>,
+  ) {
+    super();
+    this.contentSize = [options.width, options.height];
+    const wp = options.webPreferences ?? {};
+    this.webContents = new ChromiumWebContents(engine, targetId, this, wp.bridge, wp.additionalArguments ?? [], attach);
+    this.webContents.whenReady().then(
+      () => this.afterAttach(),
+      (err) => engine.report('window start-up', err),
+    );
+  }
+
+  private async afterAttach(): Promise<void> {
+    const b = this.engine.browser;
+    try {
+      const { windowId, bounds } = await b.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = windowId;
+      this.position = [bounds.left ?? 0, bounds.top ?? 0];
+      this.state = bounds.windowState ?? 'normal';
+      if (this.options.show !== false) await this.resizeContent(this.options.width, this.options.height);
+    } catch {
+      // hidden targets have no window
+    }
+    if (this.options.show !== false) this.startHeartbeat();
+  }
+
+  private startHeartbeat(): void {
+    const every = Math.max(50, Math.min(1000, this.engine.hangThresholdMs / 4));
+    this.heartbeat = setInterval(() => this.beat(), every);
+    this.heartbeat.unref();
+  }
+
+  private beat(): void {
+    const wc = this.webContents;
+    if (this.destroyed || wc.isDestroyed()) return;
+    if (wc.isCrashed()) {
+      this.pingSentAt = 0;
+      return;
+    }
+    if (this.pingSentAt) {
+      if (!this.hung && Date.now() - this.pingSentAt > this.engine.hangThresholdMs) {
+        this.hung = true;
+        this.emit('unresponsive');
+      }
+      return;
+    }
+    this.pingSentAt = Date.now();
+    const answered = (): void => {
+      this.pingSentAt = 0;
+      if (this.hung) {
+        this.hung = false;
+        this.emit('responsive');
+      }
+    };
+    // A navigation tearing the context down is an answer too: only silence is a hang.
+    wc.ping().then(answered, answered);
+  }
+
+  /** @internal from the page's resize reports */
+  noteContentSize(w: number, h: number): void {
+    this.contentSize = [Math.round(w), Math.round(h)];
+    if (this.windowId === null) return;
+    this.engine.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).then(
+      ({ bounds }) => {
+        this.position = [bounds.left ?? this.position[0], bounds.top ?? this.position[1]];
+        this.setState(bounds.windowState ?? 'normal');
+      },
+      () => undefined,
+    );
+  }
+
+  private setState(next: Protocol.Browser.WindowState): void {
+    const was = this.state;
+    this.state = next;
+    if (was !== 'fullscreen' && next === 'fullscreen') this.emit('enter-full-screen');
+    if (was === 'fullscreen' && next !== 'fullscreen') this.emit('leave-full-screen');
+  }
+
+  private async resizeContent(width: number, height: number): Promise<void> {
+    if (this.windowId === null) return;
+    const b = this.engine.browser;
+    const { bounds } = await b.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') await b.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    let frameW = 0;
+    let frameH = 0;
+    try {
+      const inner = (await this.webContents.executeJavaScript('[window.innerWidth, window.innerHeight]')) as [number, number];
+      frameW = Math.max(0, (bounds.width ?? width) - inner[0]);
+      frameH = Math.max(0, (bounds.height ?? height) - inner[1]);
+    } catch {
+      // no document yet: size the outer window
+    }
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    const w = Math.max(minW, Math.round(width));
+    const h = Math.max(minH, Math.round(height));
+    await b.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: w + frameW, height: h + frameH } });
+    this.contentSize = [w, h];
+  }
+
+  private setBounds(bounds: Protocol.Browser.Bounds): void {
+    if (this.windowId === null) return;
+    this.engine.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
+  }
+
+  getContentSize(): [number, number] {
+    return [this.contentSize[0], this.contentSize[1]];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.resizeContent(width, height).catch(() => undefined);
+  }
+
+  getPosition(): [number, number] {
+    return [this.position[0], this.position[1]];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.position = [Math.round(x), Math.round(y)];
+    this.setBounds({ left: this.position[0], top: this.position[1] });
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  minimize(): void {
+    this.state = 'minimized';
+    this.setBounds({ windowState: 'minimized' });
+  }
+
+  restore(): void {
+    if (this.state === 'fullscreen') this.emit('leave-full-screen');
+    this.state = 'normal';
+    this.setBounds({ windowState: 'normal' });
+  }
+
+  focus(): void {
+    this.webContents
+      .whenReady()
+      .then((s) => s.send('Page.bringToFront'))
+      .catch(() => undefined);
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  setFullScreen(flag: boolean): void {
+    const next: Protocol.Browser.WindowState = flag ? 'fullscreen' : 'normal';
+    if ((this.state === 'fullscreen') === flag) return;
+    this.setState(next);
+    this.setBounds({ windowState: next });
+  }
+
+  /** Linux draws its own frame: there is no native title-bar overlay to restyle. */
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.engine.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.markClosed());
+  }
+
+  destroy(): void {
+    this.close();
+  }
+
+  /** @internal the target is gone (closed by the user, by us, or with the browser). */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.webContents.markDestroyed();
+    this.emit('closed');
+    this.engine.windowClosed(this);
+  }
+}

@@ -1,0 +1,99 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { decodeStructured, encodeStructured } from '../../src/page-bridge/structured';
+import { deliverEnvelopeText, installPageGlobals, versionFromArgv, type PageGlobals } from '../../src/page-bridge/contract';
+import { safeJson } from '../../src/main/handlers/payload';
+
+const roundTrip = (v: unknown) => decodeStructured(encodeStructured(v));
+
+test('structured text keeps what JSON loses', () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  const shared = { s: 1 };
+  const out = roundTrip({ cyclic, pair: [shared, shared], u: undefined, n: NaN, i: -Infinity, z: -0, b: 10n ** 30n, d: new Date(5), m: new Map([[1, 'x']]), st: new Set(['y']), r: /a+/gi }) as Record<string, any>;
+  assert.equal(out.cyclic.self, out.cyclic);
+  assert.equal(out.pair[0], out.pair[1]);
+  assert.ok('u' in out && out.u === undefined);
+  assert.ok(Number.isNaN(out.n));
+  assert.equal(out.i, -Infinity);
+  assert.ok(Object.is(out.z, -0));
+  assert.equal(out.b, 10n ** 30n);
+  assert.equal(out.d.getTime(), 5);
+  assert.deepEqual([...out.m], [[1, 'x']]);
+  assert.deepEqual([...out.st], ['y']);
+  assert.equal(String(out.r), '/a+/gi');
+  // the dispatcher's own rendering of such payloads
+  assert.equal(safeJson(roundTrip(cyclic)), '[unserializable payload]');
+  assert.equal(safeJson(roundTrip({ big: 1n })), '[unserializable payload]');
+});
+
+test('structured text: any JSON value survives unchanged, functions and symbols become undefined', () => {
+  fc.assert(fc.property(fc.jsonValue(), (v) => assert.deepEqual(roundTrip(v), v)));
+  assert.equal(roundTrip(() => 1), undefined);
+  assert.deepEqual(roundTrip({ f: () => 1, s: Symbol('x') }), { f: undefined, s: undefined });
+  assert.equal(roundTrip(undefined), undefined);
+});
+
+test('a "__proto__" key stays an own data member', () => {
+  const out = roundTrip(JSON.parse('{"__proto__": {"polluted": true}}')) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(out), Object.prototype);
+  assert.deepEqual(Object.keys(out), ['__proto__']);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+});
+
+test('malformed structured text is refused, never half-built', () => {
+  for (const bad of ['', 'null', '[]', '{}', '[["a",[5]]]', '[["o",[[1,0]]]]', '[["zz"]]', '[["n","1"]]', '[["n","toString"]]', '[["a",[-1]]]', '[["b","1.5"]]', 'not json']) {
+    assert.throws(() => decodeStructured(bad), Error, bad);
+  }
+});
+
+test('version argument: the first with the prefix, empty when absent', () => {
+  assert.equal(versionFromArgv(['--x', '--zorp-shell-version=1.4.0', '--zorp-shell-version=2']), '1.4.0');
+  assert.equal(versionFromArgv(['--zorp-shell-version=']), '');
+  assert.equal(versionFromArgv(['--zorp-shell-versionX']), '');
+  assert.equal(versionFromArgv([]), '');
+});
+
+test('page globals: contract values, an existing plug-in global kept, zoom stored', () => {
+  const sent: unknown[] = [];
+  const fresh: PageGlobals = {};
+  installPageGlobals(fresh, { name: 'chromium', version: '1.0' }, (m) => sent.push(m));
+  assert.deepEqual(fresh.ZORPGLOBALPLUGIN, { zoomFactor: 1 });
+  assert.equal(fresh.zorpUserAgent, 'Zorp/Standalone');
+  assert.equal(fresh.zorpAppType, 'standalone');
+  assert.deepEqual(fresh.zorpShell, { name: 'chromium', version: '1.0' });
+  (fresh.setZoomFactor as (f: number) => void)(1.5);
+  assert.deepEqual(fresh.ZORPGLOBALPLUGIN, { zoomFactor: 1.5 });
+  const msg = { eventType: 'Plugin::init' };
+  assert.equal((fresh.sendMessageToPlugin as (m: unknown) => unknown)(msg), undefined);
+  assert.equal(sent[0], msg);
+
+  const existing = { zoomFactor: 2, other: true };
+  const page: PageGlobals = { ZORPGLOBALPLUGIN: existing };
+  installPageGlobals(page, { name: 'chromium', version: '' }, () => undefined);
+  assert.equal(page.ZORPGLOBALPLUGIN, existing);
+});
+
+test('delivery: fresh objects in order, no receiver no trace, failures reported and later events still delivered', () => {
+  const errors: unknown[][] = [];
+  const report = (line: string, err: unknown) => errors.push([line, err]);
+  const silent: PageGlobals = {};
+  deliverEnvelopeText(silent, '{"eventType":"Web::x"}', JSON.parse, report);
+  assert.deepEqual(errors, []);
+
+  const got: unknown[] = [];
+  const page: PageGlobals = {
+    receiveMessageFromPlugin: (m: { eventType: string }) => {
+      if (m.eventType === 'Web::boom') throw new Error('page bug');
+      got.push(m);
+    },
+  };
+  deliverEnvelopeText(page, '{"eventType":"Web::a","data":null}', JSON.parse, report);
+  deliverEnvelopeText(page, '{"eventType":"Web::boom"}', JSON.parse, report);
+  deliverEnvelopeText(page, '{"eventType":"Web::b"}', JSON.parse, report);
+  assert.deepEqual(got, [{ eventType: 'Web::a', data: null }, { eventType: 'Web::b' }]);
+  assert.equal(errors.length, 1);
+  assert.equal(errors[0][0], '[zorp-shell] failed to deliver message to UI:');
+  assert.match(String(errors[0][1]), /page bug/);
+});
