@@ -5,10 +5,16 @@
 // The toolkit adapter is chosen at run time by the runtime we are in (Electron's own process,
 // or plain Node driving the user's Chromium) and loaded by path, so the core never links
 // against an adapter.
-import { handleWebMessage as dispatch, installHandlers } from './handlers';
+import { getAudioHost, initAudioHost, audioPagesOnPort, setAudioPagePlatform, type BulkRouteFactory } from './audioHost';
+import { handleAuthDeepLink, setAuthHandoffDeps, puntLoginToBrowser, AUTH_HANDOFF_SCHEME } from './authHandoff';
+import { BridgeServer } from './bridge/server';
+import { installBridge, playerBridgeOptions } from './bridge/wiring';
+import { getActiveContext, handleWebMessage as dispatch, installHandlers } from './handlers';
 import type { WindowContext } from './handlers/context';
 import { dragRenderHandlers } from './handlers/dragRender';
-import { libraryHandlers } from './handlers/library';
+import { libraryHandlers, resetBootLocationNotice } from './handlers/library';
+import { initializePreferences } from './legacyPrefs';
+import { installNavigationPolicy, type NavigationRules } from './navigation';
 import { playbackHandlers } from './handlers/playback';
 import { windowHandlers } from './handlers/window';
 import { detach, errorText, log, logError } from './log';
@@ -18,16 +24,16 @@ import {
   defaultUserAgent,
   MainWindow,
   providerUserAgent,
+  uaForNavigation,
   type MainWindowHooks,
   type Personas,
   type UrlPolicy,
 } from './mainWindow';
 import { PRODUCTION_APP_URL } from './config';
-import type { MenuItemTemplate, PlatformPort, WebContentsPort } from './platform/types';
-import { reloadPreferences, setAppVersion, setUserDataDir } from './state';
+import type { BrowserWindowPort, MenuItemTemplate, PlatformPort, WebContentsPort } from './platform/types';
+import { playerState, reloadPreferences, setAppVersion, setUserDataDir } from './state';
+import { join } from 'node:path';
 
-/** The `zorp://` scheme of the sign-in hand-back. */
-export const AUTH_HANDOFF_SCHEME = 'zorp';
 export const LEGACY_CLEANUP_DELAY_MS = 5_000;
 /** The one permission remote content may have: sanitised clipboard writes (share and copy links). */
 export const PERMISSION_ALLOW_LIST: readonly string[] = ['clipboard-sanitized-write'];
@@ -107,12 +113,17 @@ export interface ShellComponents {
   removeSupersededApps?(opts: { exePath: string; trash: (path: string) => Promise<void> }): Promise<void>;
   handleAuthDeepLink?(url: string): void;
   windowHooks?: MainWindowHooks;
+  /** Installs the navigation decisions on a new main window, with this run's rules. */
+  installNavigation?(win: BrowserWindowPort, rules: NavigationRules): void;
 }
 
 export interface Shell {
   readonly appUrl: string;
   readonly policy: UrlPolicy;
   readonly mainWindow: MainWindow;
+  /** The URL predicates of this run and the persona for a destination. */
+  readonly rules: NavigationRules;
+  personas(): Personas;
   /** Resolves when start-up finished: false when another copy holds the lock (and this one quit). */
   readonly started: Promise<boolean>;
 }
@@ -124,13 +135,17 @@ export function startShell(platform: PlatformPort, components: ShellComponents, 
     defaultUA: defaultUserAgent(platform.platform, app.getEngineVersion()),
     FIREFOX_UA: providerUserAgent(platform.platform),
   });
+  const rules: NavigationRules = { policy, uaForNavigation: (url) => uaForNavigation(url, policy, personas()) };
+  const hooks: MainWindowHooks = { ...components.windowHooks };
+  const installNavigation = components.installNavigation;
+  if (installNavigation) hooks.installNavigation = (win) => installNavigation(win, rules);
   const mainWindow = new MainWindow({
     platform,
     appUrl,
     policy,
     personas,
     handleWebMessage: components.handleWebMessage,
-    hooks: components.windowHooks,
+    hooks,
   });
 
   // Menu: macOS gets its own; elsewhere a packaged build has none (no menu bar in the window)
@@ -222,7 +237,7 @@ export function startShell(platform: PlatformPort, components: ShellComponents, 
     return true;
   })();
 
-  return { appUrl, policy, mainWindow, started };
+  return { appUrl, policy, mainWindow, rules, personas, started };
 }
 
 /** Match patterns covering every auth provider host, any scheme and path. */
@@ -230,15 +245,30 @@ function providerMatchPatterns(): string[] {
   return AUTH_HOSTS.map((h) => `*://${h}/*`);
 }
 
-/** The process entry: the adapter of the runtime we are in, the handler table, the shell. */
+/** The process entry: the adapter of the runtime we are in, the long-lived objects, the shell. */
 function runAsEntry(): void {
   const adapterPath = process.versions.electron ? './platform/electron' : './platform/chromium';
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const adapter = require(adapterPath) as { createPlatform: () => PlatformPort };
+  const adapter = require(adapterPath) as { createPlatform: () => PlatformPort; audioBulkRoute?: BulkRouteFactory };
   const platform = adapter.createPlatform();
   setUserDataDir(platform.app.getPath('userData'));
   setAppVersion(platform.app.getVersion());
   reloadPreferences();
+  // dist/main/index.js and src/main/index.ts both sit two levels below the application root.
+  setAudioPagePlatform(audioPagesOnPort(platform, join(__dirname, '..', '..'), adapter.audioBulkRoute));
+
+  const bridgeServer = new BridgeServer(
+    playerBridgeOptions({
+      sendToWeb: (eventType, data) => getActiveContext()?.sendToWeb(eventType, data),
+      onActiveChange: (active) => {
+        playerState.connectedToBridge = active;
+      },
+      // No local preview runs until the playback handlers drive the engine.
+      stopLocalPlayback: () => undefined,
+    }),
+  );
+  installBridge(bridgeServer);
+
   installHandlers([
     playbackHandlers(),
     libraryHandlers({
@@ -250,7 +280,36 @@ function runAsEntry(): void {
     dragRenderHandlers(),
     windowHandlers(),
   ]);
-  const shell = startShell(platform, { handleWebMessage: dispatch });
+  const shell = startShell(platform, {
+    handleWebMessage: dispatch,
+    initAudioHost,
+    initializePreferences,
+    bridgeServer,
+    handleAuthDeepLink,
+    installNavigation: (win, rules) =>
+      installNavigationPolicy(win, { ...rules, punt: puntLoginToBrowser, openExternal: (url) => platform.shell.openExternal(url) }),
+    windowHooks: {
+      resetBootLocationNotice,
+      destroyAudioHost: () => getAudioHost().destroy(),
+    },
+  });
+  const mainWebContents = () => {
+    const win = shell.mainWindow.mainWindow;
+    return win && !win.isDestroyed() ? win.webContents : undefined;
+  };
+  setAuthHandoffDeps({
+    isPackaged: () => platform.app.isPackaged,
+    isReady: () => platform.app.isReady(),
+    appUrl: () => shell.appUrl,
+    openExternal: (url) => platform.shell.openExternal(url),
+    getMainWindow: mainWebContents,
+    createWindow: () => {
+      shell.mainWindow.createWindow();
+    },
+    surfaceMainWindow: () => shell.mainWindow.surfaceMainWindow(),
+    uaForNavigation: (url) => shell.rules.uaForNavigation(url),
+    defaultUserAgent: () => shell.personas().defaultUA,
+  });
   shell.started.catch((err: unknown) => {
     logError(`start-up failed: ${errorText(err)}`);
     process.exit(1);

@@ -37,10 +37,12 @@ test('the shell loads the web UI, opens no TCP port, hands second launches over,
   try {
     await waitFor(() => first.out.includes(`[zorp-shell] loaded: ${appUrl}`), 20_000, 'loaded line');
 
-    // No debugging port, nor any other listener, in the whole process tree.
+    // No debugging port in the whole process tree: the browser listens on nothing, and the
+    // shell itself only on the Bridge's loopback port (127.0.0.1:12000, when it is free).
     const tree = processTree(first.proc.pid!);
     assert.ok(tree.length > 2, 'the browser runs under the shell');
-    assert.deepEqual(listeningTcpSockets(tree), []);
+    assert.deepEqual(listeningTcpSockets(tree.filter((pid) => pid !== first.proc.pid)), []);
+    for (const socket of listeningTcpSockets([first.proc.pid!])) assert.match(socket, /: 0100007F:2EE0$/);
 
     // A second launch with a deep link exits at once and starts no browser of its own.
     const second = runShell({ appUrl, dataHome, args: ['ZORP://login?token=abc&state=s'] });

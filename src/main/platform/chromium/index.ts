@@ -531,3 +531,4 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
 export const createPlatform = createChromiumPlatform;
 
 export type { AppEvents };
+export { chromiumBulkRoute as audioBulkRoute } from './audioPage';
