@@ -20,7 +20,15 @@ function findNodeGyp() {
     const req = createRequire(join(root, 'package.json'));
     return [process.execPath, req.resolve('node-gyp/bin/node-gyp.js')];
   } catch {
-    // fall through to PATH
+    // not a local dependency
+  }
+  // The copy bundled with npm, beside this Node (Unix prefix layout, then Windows).
+  const bin = dirname(process.execPath);
+  for (const p of [
+    join(dirname(bin), 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
+    join(bin, 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
+  ]) {
+    if (existsSync(p)) return [process.execPath, p];
   }
   return ['node-gyp'];
 }
