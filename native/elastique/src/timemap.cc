@@ -2,6 +2,7 @@
 
 #include <algorithm>
 #include <cmath>
+#include <limits>
 
 namespace zorp {
 
@@ -48,18 +49,26 @@ std::vector<Onset> detectOnsets(const float* x, size_t n) {
 TimeMap::TimeMap(size_t inLen, size_t outLen, const std::vector<Onset>& onsets, double lockHalf) {
   const double N = double(inLen), L = double(outLen);
   const double r = L / N;
+  const double inf = std::numeric_limits<double>::infinity();
   // Free spans between locks must stay within a factor of two of the overall stretch.
   const double lo = r / 2.0, hi = r * 2.0;
-  std::vector<Onset> byStrength(onsets);
-  std::stable_sort(byStrength.begin(), byStrength.end(),
-                   [](const Onset& a, const Onset& b) { return a.strength > b.strength; });
-  std::vector<Lock> accepted;  // kept sorted by u0
   auto freeOk = [&](double u0, double t0, double u1, double t1) {
     const double du = u1 - u0, dt = t1 - t0;
     if (du < 1.0 || dt < 1.0) return false;
     const double s = du / dt;
     return s >= lo && s <= hi;
   };
+  // Both ends are spans of their own: the first and last windows are read as placed, so the
+  // output starts and ends exactly as the input does.
+  const long long tailOff = (long long)outLen - (long long)inLen;
+  std::vector<Lock> accepted;  // kept sorted by u0
+  if (freeOk(lockHalf, lockHalf, L - lockHalf, N - lockHalf)) {
+    accepted.push_back(Lock{-inf, lockHalf, 0});
+    accepted.push_back(Lock{L - lockHalf, inf, tailOff});
+  }
+  std::vector<Onset> byStrength(onsets);
+  std::stable_sort(byStrength.begin(), byStrength.end(),
+                   [](const Onset& a, const Onset& b) { return a.strength > b.strength; });
   for (const Onset& o : byStrength) {
     const double c = double(o.pos);
     const long long off = std::llround(c * r) - (long long)(o.pos);
@@ -76,16 +85,18 @@ TimeMap::TimeMap(size_t inLen, size_t outLen, const std::vector<Onset>& onsets, 
     accepted.insert(it, Lock{u0, u1, off});
   }
   locks_ = accepted;
-  knots_.push_back({0.0, 0.0});
+  if (locks_.empty() || std::isfinite(locks_.front().u0)) knots_.push_back({0.0, 0.0});
   for (const Lock& k : locks_) {
-    knots_.push_back({k.u0, k.u0 - double(k.offset)});
-    knots_.push_back({k.u1, k.u1 - double(k.offset)});
+    if (std::isfinite(k.u0)) knots_.push_back({k.u0, k.u0 - double(k.offset)});
+    if (std::isfinite(k.u1)) knots_.push_back({k.u1, k.u1 - double(k.offset)});
   }
-  knots_.push_back({L, N});
+  if (locks_.empty() || std::isfinite(locks_.back().u1)) knots_.push_back({L, N});
 }
 
 double TimeMap::at(double u) const {
-  if (u <= 0.0) return u;
+  long long off = 0;
+  if (lockedAt(u, &off)) return u - double(off);
+  if (u <= knots_.front().u) return u - (knots_.front().u - knots_.front().t);
   const Knot& last = knots_.back();
   if (u >= last.u) return last.t + (u - last.u);
   auto it = std::upper_bound(knots_.begin(), knots_.end(), u, [](double v, const Knot& k) { return v < k.u; });

@@ -292,7 +292,8 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
         const float* a = acc[c].data();
         for (size_t i = 0; i < W; ++i) {
           const long long j = s0 + (long long)i;
-          if (j < (long long)W || j >= (long long)(W + outLen)) continue;
+          // The whole accumulator counts, beyond both ends too: a frame's input window is whole.
+          if (j < 0 || j >= (long long)accLen) continue;
           const double v = double(a[size_t(j)]) * w.hann[i];
           e += v * v;
         }
