@@ -200,7 +200,7 @@ test('every output channel owns its own ArrayBuffer and can be transferred alone
   }
   const second = out[1]!;
   const copy = second.slice();
-  const moved = structuredClone(second, { transfer: [second.buffer] });
+  const moved = structuredClone(second, { transfer: [second.buffer as ArrayBuffer] });
   assert.equal(second.length, 0, 'the transferred channel is detached');
   assert.deepEqual(moved, copy);
   assert.equal(out[0]!.length, 40000, 'the other channels are untouched');
