@@ -28,8 +28,9 @@ void stretchAudio(const std::vector<const float*>& in, size_t n, double sampleRa
     if (m == 0) m = 1;
     std::vector<std::vector<float>> mid(C, std::vector<float>(m));
     std::vector<const float*> ptrs(C);
+    const Resampler rs(pitch);
     for (size_t c = 0; c < C; ++c) {
-      resample(in[c], n, pitch, mid[c].data(), m);
+      rs.run(in[c], n, mid[c].data(), m);
       ptrs[c] = mid[c].data();
     }
     timeStretch(ptrs, m, L, sampleRate, opt, out);
@@ -39,9 +40,10 @@ void stretchAudio(const std::vector<const float*>& in, size_t n, double sampleRa
   if (m == 0) m = 1;
   std::vector<std::vector<float>> mid;
   timeStretch(in, n, m, sampleRate, opt, mid);
+  const Resampler rs(pitch);
   for (size_t c = 0; c < C; ++c) {
     out[c].assign(L, 0.f);
-    resample(mid[c].data(), m, pitch, out[c].data(), L);
+    rs.run(mid[c].data(), m, out[c].data(), L);
     std::vector<float>().swap(mid[c]);
   }
 }

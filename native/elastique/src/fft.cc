@@ -1,12 +1,100 @@
 #include "fft.h"
 
 #include <cmath>
+#include <cstring>
 #include <stdexcept>
 
 namespace zorp {
 
 namespace {
 constexpr double kTwoPi = 6.283185307179586476925286766559;
+
+// One radix-4 Stockham stage: reads a (length n*s), writes b. Scalar form, for the first stage
+// (stride 1), where the inner run is too short for vectors.
+void radix4ScalarImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, const float* tw2r,
+                      const float* tw2i, const float* tw3r, const float* tw3i, const float* __restrict ar,
+                      const float* __restrict ai, float* __restrict br, float* __restrict bi) {
+  const size_t q4 = n / 4;
+  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
+  for (size_t p = 0; p < q4; ++p) {
+    const float w1r = tw1r[p], w1i = tw1i[p], w2r = tw2r[p], w2i = tw2i[p], w3r = tw3r[p], w3i = tw3i[p];
+    for (size_t q = 0; q < s; ++q) {
+      const size_t i0 = q + s * p;
+      const float a0r = ar[i0], a0i = ai[i0], a1r = ar[i0 + n1], a1i = ai[i0 + n1];
+      const float a2r = ar[i0 + n2], a2i = ai[i0 + n2], a3r = ar[i0 + n3], a3i = ai[i0 + n3];
+      const float apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+      const float bpdr = a1r + a3r, bpdi = a1i + a3i;
+      const float jbmdr = -(a1i - a3i), jbmdi = a1r - a3r;  // j * (b - d)
+      const size_t o = q + s * 4 * p;
+      br[o] = apcr + bpdr;
+      bi[o] = apci + bpdi;
+      const float t1r = amcr - jbmdr, t1i = amci - jbmdi;
+      br[o + s] = w1r * t1r - w1i * t1i;
+      bi[o + s] = w1r * t1i + w1i * t1r;
+      const float t2r = apcr - bpdr, t2i = apci - bpdi;
+      br[o + 2 * s] = w2r * t2r - w2i * t2i;
+      bi[o + 2 * s] = w2r * t2i + w2i * t2r;
+      const float t3r = amcr + jbmdr, t3i = amci + jbmdi;
+      br[o + 3 * s] = w3r * t3r - w3i * t3i;
+      bi[o + 3 * s] = w3r * t3i + w3i * t3r;
+    }
+  }
+}
+
+#if defined(__GNUC__) || defined(__clang__)
+typedef float V4 __attribute__((vector_size(16)));
+inline V4 ld(const float* p) { V4 v; std::memcpy(&v, p, sizeof v); return v; }
+inline void st(float* p, V4 v) { std::memcpy(p, &v, sizeof v); }
+
+// Same stage, four q at a time (s is a multiple of 4 here).
+void radix4VecImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, const float* tw2r,
+                   const float* tw2i, const float* tw3r, const float* tw3i, const float* __restrict ar,
+                   const float* __restrict ai, float* __restrict br, float* __restrict bi) {
+  const size_t q4 = n / 4;
+  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
+  for (size_t p = 0; p < q4; ++p) {
+    const V4 w1r = {tw1r[p], tw1r[p], tw1r[p], tw1r[p]}, w1i = {tw1i[p], tw1i[p], tw1i[p], tw1i[p]};
+    const V4 w2r = {tw2r[p], tw2r[p], tw2r[p], tw2r[p]}, w2i = {tw2i[p], tw2i[p], tw2i[p], tw2i[p]};
+    const V4 w3r = {tw3r[p], tw3r[p], tw3r[p], tw3r[p]}, w3i = {tw3i[p], tw3i[p], tw3i[p], tw3i[p]};
+    for (size_t q = 0; q < s; q += 4) {
+      const size_t i0 = q + s * p;
+      const V4 a0r = ld(ar + i0), a0i = ld(ai + i0), a1r = ld(ar + i0 + n1), a1i = ld(ai + i0 + n1);
+      const V4 a2r = ld(ar + i0 + n2), a2i = ld(ai + i0 + n2), a3r = ld(ar + i0 + n3), a3i = ld(ai + i0 + n3);
+      const V4 apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+      const V4 bpdr = a1r + a3r, bpdi = a1i + a3i;
+      const V4 jbmdr = a3i - a1i, jbmdi = a1r - a3r;
+      const size_t o = q + s * 4 * p;
+      st(br + o, apcr + bpdr);
+      st(bi + o, apci + bpdi);
+      const V4 t1r = amcr - jbmdr, t1i = amci - jbmdi;
+      st(br + o + s, w1r * t1r - w1i * t1i);
+      st(bi + o + s, w1r * t1i + w1i * t1r);
+      const V4 t2r = apcr - bpdr, t2i = apci - bpdi;
+      st(br + o + 2 * s, w2r * t2r - w2i * t2i);
+      st(bi + o + 2 * s, w2r * t2i + w2i * t2r);
+      const V4 t3r = amcr + jbmdr, t3i = amci + jbmdi;
+      st(br + o + 3 * s, w3r * t3r - w3i * t3i);
+      st(bi + o + 3 * s, w3r * t3i + w3i * t3r);
+    }
+  }
+}
+#else
+void radix4VecImpl(size_t n, size_t s, const float* a, const float* b, const float* c, const float* d,
+                   const float* e, const float* f, const float* ar, const float* ai, float* br, float* bi) {
+  radix4ScalarImpl(n, s, a, b, c, d, e, f, ar, ai, br, bi);
+}
+#endif
+
+}  // namespace
+
+void RealFft::radix4Scalar(const Stage& st, const float* ar, const float* ai, float* br, float* bi) {
+  radix4ScalarImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
+                   st.w3i.data(), ar, ai, br, bi);
+}
+
+void RealFft::radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi) {
+  radix4VecImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
+                st.w3i.data(), ar, ai, br, bi);
 }
 
 RealFft::RealFft(size_t n) : n_(n), m_(n / 2), lastRadix2_(false) {
@@ -46,38 +134,8 @@ void RealFft::complexFft(float* xr, float* xi) {
   float* ar = xr; float* ai = xi;
   float* br = yr_.data(); float* bi = yi_.data();
   for (const Stage& st : stages_) {
-    const size_t s = st.s, q4 = st.n / 4;
-    const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
-    for (size_t p = 0; p < q4; ++p) {
-      const float w1r = st.w1r[p], w1i = st.w1i[p], w2r = st.w2r[p], w2i = st.w2i[p];
-      const float w3r = st.w3r[p], w3i = st.w3i[p];
-      const float* a0r = ar + s * p;      const float* a0i = ai + s * p;
-      const float* a1r = a0r + n1;        const float* a1i = a0i + n1;
-      const float* a2r = a0r + n2;        const float* a2i = a0i + n2;
-      const float* a3r = a0r + n3;        const float* a3i = a0i + n3;
-      float* y0r = br + s * 4 * p;        float* y0i = bi + s * 4 * p;
-      float* y1r = y0r + s;               float* y1i = y0i + s;
-      float* y2r = y0r + 2 * s;           float* y2i = y0i + 2 * s;
-      float* y3r = y0r + 3 * s;           float* y3i = y0i + 3 * s;
-      for (size_t q = 0; q < s; ++q) {
-        const float apcr = a0r[q] + a2r[q], apci = a0i[q] + a2i[q];
-        const float amcr = a0r[q] - a2r[q], amci = a0i[q] - a2i[q];
-        const float bpdr = a1r[q] + a3r[q], bpdi = a1i[q] + a3i[q];
-        // j * (b - d)
-        const float jbmdr = -(a1i[q] - a3i[q]), jbmdi = a1r[q] - a3r[q];
-        y0r[q] = apcr + bpdr;
-        y0i[q] = apci + bpdi;
-        const float t1r = amcr - jbmdr, t1i = amci - jbmdi;
-        y1r[q] = w1r * t1r - w1i * t1i;
-        y1i[q] = w1r * t1i + w1i * t1r;
-        const float t2r = apcr - bpdr, t2i = apci - bpdi;
-        y2r[q] = w2r * t2r - w2i * t2i;
-        y2i[q] = w2r * t2i + w2i * t2r;
-        const float t3r = amcr + jbmdr, t3i = amci + jbmdi;
-        y3r[q] = w3r * t3r - w3i * t3i;
-        y3i[q] = w3r * t3i + w3i * t3r;
-      }
-    }
+    if (st.s >= 4) radix4Vec(st, ar, ai, br, bi);
+    else radix4Scalar(st, ar, ai, br, bi);
     std::swap(ar, br);
     std::swap(ai, bi);
   }

@@ -16,9 +16,11 @@ class RealFft {
   void inverse(const float* re, const float* im, float* out);
 
  private:
-  void complexFft(float* xr, float* xi);  // in place, length m_ = n/2, forward sign
-  size_t n_, m_;
   struct Stage { size_t n, s; std::vector<float> w1r, w1i, w2r, w2i, w3r, w3i; };
+  void complexFft(float* xr, float* xi);  // in place, length m_ = n/2, forward sign
+  static void radix4Scalar(const Stage& st, const float* ar, const float* ai, float* br, float* bi);
+  static void radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi);
+  size_t n_, m_;
   std::vector<Stage> stages_;
   bool lastRadix2_;
   std::vector<float> postR_, postI_;  // e^{-2 pi i k / n}, k < m_

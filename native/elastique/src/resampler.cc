@@ -2,15 +2,17 @@
 
 #include <algorithm>
 #include <cmath>
+#include <cstring>
 
 namespace zorp {
 
 namespace {
 
 constexpr double kPi = 3.14159265358979323846;
-constexpr double kStopDb = 100.0;
-// Transition band as a fraction of the lower sample rate: passband to 0.455, stopband from 0.5.
-constexpr double kTransition = 0.045;
+constexpr double kStopDb = 96.0;
+// Transition band as a fraction of the lower sample rate: passband to 0.45, stopband from 0.5.
+constexpr double kTransition = 0.05;
+constexpr size_t kLanes = 8;
 
 double besselI0(double x) {
   double sum = 1.0, term = 1.0;
@@ -23,66 +25,120 @@ double besselI0(double x) {
   return sum;
 }
 
+// Two dot products sharing one input run; width is a multiple of kLanes.
+#if defined(__GNUC__) || defined(__clang__)
+typedef float Vec4 __attribute__((vector_size(16)));
+inline Vec4 load4(const float* p) {
+  Vec4 v;
+  std::memcpy(&v, p, sizeof v);
+  return v;
+}
+inline void dot2(const float* a, const float* b, const float* x, size_t width, float* va, float* vb) {
+  Vec4 a0 = {0, 0, 0, 0}, a1 = a0, b0 = a0, b1 = a0;
+  for (size_t j = 0; j < width; j += 8) {
+    const Vec4 x0 = load4(x + j), x1 = load4(x + j + 4);
+    a0 += load4(a + j) * x0;
+    a1 += load4(a + j + 4) * x1;
+    b0 += load4(b + j) * x0;
+    b1 += load4(b + j + 4) * x1;
+  }
+  const Vec4 sa = a0 + a1, sb = b0 + b1;
+  *va = (sa[0] + sa[1]) + (sa[2] + sa[3]);
+  *vb = (sb[0] + sb[1]) + (sb[2] + sb[3]);
+}
+#else
+inline void dot2(const float* a, const float* b, const float* x, size_t width, float* va, float* vb) {
+  float sa[kLanes] = {0}, sb[kLanes] = {0};
+  for (size_t j = 0; j < width; j += kLanes)
+    for (size_t l = 0; l < kLanes; ++l) {
+      sa[l] += a[j + l] * x[j + l];
+      sb[l] += b[j + l] * x[j + l];
+    }
+  float ra = 0.f, rb = 0.f;
+  for (size_t l = 0; l < kLanes; ++l) { ra += sa[l]; rb += sb[l]; }
+  *va = ra;
+  *vb = rb;
+}
+#endif
+
 }  // namespace
 
-void resample(const float* in, size_t n, double step, float* out, size_t outLen) {
-  if (outLen == 0) return;
+Resampler::Resampler(double step) : step_(step) {
   // Cutoff in cycles per input sample: below the output's Nyquist when reading faster than 1.
   const double scale = step > 1.0 ? 1.0 / step : 1.0;
   const double stopEdge = 0.5 * scale;
   const double trans = kTransition * scale;
   const double fc = stopEdge - 0.5 * trans;
   const double beta = 0.1102 * (kStopDb - 8.7);
-  const size_t taps0 = size_t(std::ceil((kStopDb - 8.0) / (2.285 * 2.0 * kPi * trans))) + 1;
-  const size_t half = (taps0 + 1) / 2;       // K: taps on each side
-  const size_t width = 2 * half;
+  const size_t taps = size_t(std::ceil((kStopDb - 8.0) / (2.285 * 2.0 * kPi * trans))) + 1;
+  half_ = (taps + 1) / 2;
+  width_ = (2 * half_ + kLanes - 1) / kLanes * kLanes;  // padded with zero taps for the lanes
   // Finer phase grid for the sharper (non-decimating) kernel; linear interpolation between rows.
-  const size_t phases = std::max<size_t>(128, size_t(1024.0 * scale));
-  std::vector<float> table((phases + 1) * width);
-  for (size_t ph = 0; ph <= phases; ++ph) {
-    const double frac = double(ph) / double(phases);
-    float* row = table.data() + ph * width;
+  phases_ = std::max<size_t>(128, size_t(1024.0 * scale));
+  table_.assign((phases_ + 1) * width_, 0.f);
+  std::vector<double> tmp(2 * half_);
+  const double i0b = besselI0(beta);
+  // Kaiser window on a fine grid of r = d / half (it is smooth, so linear interpolation is exact
+  // far below the stopband), and sin(pi x) by rotation along each row.
+  const size_t grid = 8192;
+  std::vector<double> kaiser(grid + 2);
+  for (size_t g = 0; g <= grid + 1; ++g) {
+    const double r = std::min(1.0, double(g) / double(grid));
+    kaiser[g] = besselI0(beta * std::sqrt(std::max(0.0, 1.0 - r * r))) / i0b;
+  }
+  const double dAng = -kPi * 2.0 * fc;  // change of pi * x per tap
+  const double cd = std::cos(dAng), sd = std::sin(dAng);
+  for (size_t ph = 0; ph <= phases_; ++ph) {
+    const double frac = double(ph) / double(phases_);
     double sum = 0.0;
-    std::vector<double> tmp(width);
-    for (size_t j = 0; j < width; ++j) {
-      const double d = frac + double(half) - 1.0 - double(j);  // distance from tap to read position
-      const double r = d / double(half);
+    const double d0 = frac + double(half_) - 1.0;
+    double sr = std::sin(kPi * 2.0 * fc * d0), cr = std::cos(kPi * 2.0 * fc * d0);
+    for (size_t j = 0; j < 2 * half_; ++j) {
+      const double d = d0 - double(j);  // distance from tap to read position
+      const double r = std::fabs(d) / double(half_);
       double w = 0.0;
-      if (std::fabs(r) < 1.0) w = besselI0(beta * std::sqrt(1.0 - r * r));
+      if (r < 1.0) {
+        const double gpos = r * double(grid);
+        const size_t g = size_t(gpos);
+        const double a = gpos - double(g);
+        w = kaiser[g] + a * (kaiser[g + 1] - kaiser[g]);
+      }
       const double x = 2.0 * fc * d;
-      const double sinc = std::fabs(x) < 1e-12 ? 1.0 : std::sin(kPi * x) / (kPi * x);
+      const double sinc = std::fabs(x) < 1e-9 ? 1.0 : sr / (kPi * x);
       tmp[j] = 2.0 * fc * sinc * w;
       sum += tmp[j];
+      const double nsr = sr * cd + cr * sd;
+      cr = cr * cd - sr * sd;
+      sr = nsr;
     }
     // Exact unity gain at DC for every phase.
-    for (size_t j = 0; j < width; ++j) row[j] = float(tmp[j] / sum);
+    float* row = table_.data() + ph * width_;
+    for (size_t j = 0; j < 2 * half_; ++j) row[j] = float(tmp[j] / sum);
   }
+}
+
+void Resampler::run(const float* in, size_t n, float* out, size_t outLen) const {
+  if (outLen == 0) return;
+  const size_t half = half_, width = width_, phases = phases_;
   // Zero-padded copy so the inner loop never tests bounds.
-  const size_t lastPos = size_t(std::floor(double(outLen - 1) * step));
-  const size_t padded = std::max(n, lastPos + 1) + 2 * half + 2;
+  const size_t lastPos = size_t(std::floor(double(outLen - 1) * step_));
+  const size_t padded = std::max(n, lastPos + 1) + half + width + 2;
   std::vector<float> buf(padded, 0.f);
-  std::copy(in, in + n, buf.begin() + half);
+  std::copy(in, in + n, buf.begin() + long(half));
   for (size_t i = 0; i < outLen; ++i) {
-    const double pos = double(i) * step;
+    const double pos = double(i) * step_;
     const double fl = std::floor(pos);
     const size_t ip = size_t(fl);
     const double fp = (pos - fl) * double(phases);
     size_t ph = size_t(fp);
     if (ph >= phases) ph = phases - 1;
     const float a = float(fp - double(ph));
-    // Taps cover input samples ip - half + 1 .. ip + half, i.e. buf[ip + 1 .. ip + width].
+    // Taps cover input samples ip - half + 1 .. ip + half, i.e. buf[ip + 1 .. ip + 2 half].
     const float* x = buf.data() + ip + 1;
-    const float* r0 = table.data() + ph * width;
+    const float* r0 = table_.data() + ph * width;
     const float* r1 = r0 + width;
-    float s0 = 0.f, s1 = 0.f, s2 = 0.f, s3 = 0.f;
-    size_t j = 0;
-    for (; j + 2 <= width; j += 2) {
-      s0 += r0[j] * x[j];
-      s1 += r1[j] * x[j];
-      s2 += r0[j + 1] * x[j + 1];
-      s3 += r1[j + 1] * x[j + 1];
-    }
-    const float v0 = s0 + s2, v1 = s1 + s3;
+    float v0, v1;
+    dot2(r0, r1, x, width, &v0, &v1);
     out[i] = v0 + a * (v1 - v0);
   }
 }

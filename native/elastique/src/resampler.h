@@ -6,7 +6,16 @@
 
 namespace zorp {
 
-// Reads `in` (length n, zero outside) at positions i * step for i < outLen.
-void resample(const float* in, size_t n, double step, float* out, size_t outLen);
+class Resampler {
+ public:
+  explicit Resampler(double step);
+  // Reads `in` (length n, zero outside) at positions i * step for i < outLen.
+  void run(const float* in, size_t n, float* out, size_t outLen) const;
+
+ private:
+  double step_;
+  size_t half_, width_, phases_;
+  std::vector<float> table_;  // (phases_ + 1) rows of width_ taps
+};
 
 }  // namespace zorp

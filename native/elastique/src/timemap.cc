@@ -58,14 +58,7 @@ TimeMap::TimeMap(size_t inLen, size_t outLen, const std::vector<Onset>& onsets, 
     const double s = du / dt;
     return s >= lo && s <= hi;
   };
-  // Both ends are spans of their own: the first and last windows are read as placed, so the
-  // output starts and ends exactly as the input does.
-  const long long tailOff = (long long)outLen - (long long)inLen;
   std::vector<Lock> accepted;  // kept sorted by u0
-  if (freeOk(lockHalf, lockHalf, L - lockHalf, N - lockHalf)) {
-    accepted.push_back(Lock{-inf, lockHalf, 0});
-    accepted.push_back(Lock{L - lockHalf, inf, tailOff});
-  }
   std::vector<Onset> byStrength(onsets);
   std::stable_sort(byStrength.begin(), byStrength.end(),
                    [](const Onset& a, const Onset& b) { return a.strength > b.strength; });
@@ -83,6 +76,30 @@ TimeMap::TimeMap(size_t inLen, size_t outLen, const std::vector<Onset>& onsets, 
     if (it != accepted.end()) { nu = it->u0; nt = nu - double(it->offset); }
     if (!freeOk(pu, pt, u0, t0) || !freeOk(u1, t1, nu, nt)) continue;
     accepted.insert(it, Lock{u0, u1, off});
+  }
+  // Both ends are spans of their own, as wide as the onsets next to them allow: the first and
+  // last windows are read as placed, so the output starts and ends exactly as the input does.
+  const double minEdge = lockHalf / 8.0;
+  {
+    const double nu = accepted.empty() ? L : accepted.front().u0;
+    const double nt = accepted.empty() ? N : nu - double(accepted.front().offset);
+    for (double h = lockHalf; h >= minEdge; h -= minEdge) {
+      if (freeOk(h, h, nu, nt)) {
+        accepted.insert(accepted.begin(), Lock{-inf, h, 0});
+        break;
+      }
+    }
+  }
+  {
+    const long long tailOff = (long long)outLen - (long long)inLen;
+    const double pu = accepted.empty() ? 0.0 : accepted.back().u1;
+    const double pt = accepted.empty() ? 0.0 : pu - double(accepted.back().offset);
+    for (double h = lockHalf; h >= minEdge; h -= minEdge) {
+      if (freeOk(pu, pt, L - h, N - h)) {
+        accepted.push_back(Lock{L - h, inf, tailOff});
+        break;
+      }
+    }
   }
   locks_ = accepted;
   if (locks_.empty() || std::isfinite(locks_.front().u0)) knots_.push_back({0.0, 0.0});

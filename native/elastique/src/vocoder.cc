@@ -2,8 +2,10 @@
 
 #include <algorithm>
 #include <cmath>
+#include <cstring>
 
 #include "fft.h"
+#include "simd.h"
 #include "timemap.h"
 
 namespace zorp {
@@ -18,7 +20,7 @@ inline double wrapPi(double a) { return a - kTwoPi * std::floor((a + kPi) / kTwo
 // Per-call working set; nothing is shared between calls.
 struct Work {
   size_t W, H, bins;
-  std::vector<float> hann, frame, tmp;
+  std::vector<float> hann, hannOla, hannSq, frame, tmp;
   std::vector<std::vector<float>> xr, xi;   // per channel, Hann-windowed spectra
   std::vector<float> rr, ri;                // rectangular spectrum of the channel sum (scratch)
   std::vector<float> refR, refI, prevR, prevI;
@@ -29,16 +31,18 @@ struct Work {
 };
 
 // Hann-windowed spectrum from the rectangular one: a three-tap kernel across bins.
-void hannFromRect(const float* rr, const float* ri, size_t bins, float* hr, float* hi) {
+void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t bins, float* __restrict hr,
+                  float* __restrict hi) {
   const size_t last = bins - 1;
-  for (size_t k = 0; k < bins; ++k) {
-    const float lr = k == 0 ? rr[1] : rr[k - 1];
-    const float li = k == 0 ? -ri[1] : ri[k - 1];
-    const float ur = k == last ? rr[last - 1] : rr[k + 1];
-    const float ui = k == last ? -ri[last - 1] : ri[k + 1];
-    hr[k] = 0.5f * rr[k] - 0.25f * (lr + ur);
-    hi[k] = 0.5f * ri[k] - 0.25f * (li + ui);
+  // Bin -1 is the conjugate of bin 1, bin n/2 + 1 that of bin n/2 - 1.
+  hr[0] = 0.5f * rr[0] - 0.5f * rr[1];
+  hi[0] = 0.5f * ri[0];
+  for (size_t k = 1; k < last; ++k) {
+    hr[k] = 0.5f * rr[k] - 0.25f * (rr[k - 1] + rr[k + 1]);
+    hi[k] = 0.5f * ri[k] - 0.25f * (ri[k - 1] + ri[k + 1]);
   }
+  hr[last] = 0.5f * rr[last] - 0.5f * rr[last - 1];
+  hi[last] = 0.5f * ri[last];
 }
 
 }  // namespace
@@ -68,6 +72,8 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
 
   w.hann.resize(W);
   for (size_t i = 0; i < W; ++i) w.hann[i] = float(0.5 - 0.5 * std::cos(kTwoPi * double(i) / double(W)));
+  w.hannOla.resize(W);
+  for (size_t i = 0; i < W; ++i) w.hannOla[i] = w.hann[i] / 1.5f;  // Hann^2 sums to 1.5 at 75% overlap
   w.frame.resize(W);
   w.tmp.resize(W);
   w.xr.assign(C, std::vector<float>(bins));
@@ -90,10 +96,9 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
   const double lockHalf = double(W / 2 + H + 1);
   TimeMap map(n, outLen, onsets, lockHalf);
 
-  // Output accumulators cover [-W, outLen + W).
-  const size_t accLen = outLen + 2 * W;
+  // Output accumulators cover [-W, outLen + 2W): every frame fits, edge frames included.
+  const size_t accLen = outLen + 3 * W;
   std::vector<std::vector<float>> acc(C, std::vector<float>(accLen, 0.f));
-  const float olaScale = 1.0f / 1.5f;  // sum of Hann^2 at 75% overlap
 
   const long long firstM = -(long long)(W / 2 / H) + 1;
   const long long lastM = (long long)((outLen + W / 2) / H) + 1;
@@ -113,33 +118,35 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
     std::fill(rectSumR.begin(), rectSumR.end(), 0.f);
     std::fill(rectSumI.begin(), rectSumI.end(), 0.f);
     double inE = 0.0;
+    // Valid part of the analysis window inside the input.
+    const long long s0 = t - half;
+    const long long g0 = std::max<long long>(0, -s0);
+    const long long g1 = std::min<long long>((long long)W, (long long)n - s0);
+    double chE = 0.0;
     for (size_t c = 0; c < C; ++c) {
-      const long long s0 = t - half;
-      for (size_t i = 0; i < W; ++i) {
-        const long long k = s0 + (long long)i;
-        w.frame[i] = (k >= 0 && k < (long long)n) ? in[c][size_t(k)] : 0.f;
+      if (g1 <= g0) {
+        std::fill(w.frame.begin(), w.frame.end(), 0.f);
+      } else {
+        std::fill(w.frame.begin(), w.frame.begin() + g0, 0.f);
+        std::memcpy(w.frame.data() + g0, in[c] + (s0 + g0), size_t(g1 - g0) * sizeof(float));
+        std::fill(w.frame.begin() + g1, w.frame.end(), 0.f);
       }
       fft.forward(w.frame.data(), w.rr.data(), w.ri.data());
       for (size_t k = 0; k < bins; ++k) { rectSumR[k] += w.rr[k]; rectSumI[k] += w.ri[k]; }
       hannFromRect(w.rr.data(), w.ri.data(), bins, w.xr[c].data(), w.xi[c].data());
-      double e = 0.0;
-      for (size_t k = 0; k < bins; ++k) {
-        const double p = double(w.xr[c][k]) * w.xr[c][k] + double(w.xi[c][k]) * w.xi[c][k];
-        e += (k == 0 || k == bins - 1) ? p : 2.0 * p;
-      }
-      inE += e / double(W);
+      const float* xr = w.xr[c].data();
+      const float* xi = w.xi[c].data();
+      const double all = sumSquares2(xr, xi, bins);
+      const double ends = double(xr[0]) * xr[0] + double(xr[bins - 1]) * xr[bins - 1];
+      chE += all;
+      inE += (2.0 * all - ends) / double(W);
     }
     frameInE.push_back(inE);
 
     // Reference spectrum: the channel sum, unless the channels largely cancel.
     hannFromRect(rectSumR.data(), rectSumI.data(), bins, w.refR.data(), w.refI.data());
-    double sumE = 0.0, chE = 0.0;
-    for (size_t k = 0; k < bins; ++k) {
-      w.power[k] = w.refR[k] * w.refR[k] + w.refI[k] * w.refI[k];
-      sumE += w.power[k];
-    }
-    for (size_t c = 0; c < C; ++c)
-      for (size_t k = 0; k < bins; ++k) chE += double(w.xr[c][k]) * w.xr[c][k] + double(w.xi[c][k]) * w.xi[c][k];
+    for (size_t k = 0; k < bins; ++k) w.power[k] = w.refR[k] * w.refR[k] + w.refI[k] * w.refI[k];
+    const double sumE = sumSquares2(w.refR.data(), w.refI.data(), bins);
     bool refIsSum = true;
     if (C > 1 && sumE < 0.1 * chE) {
       size_t best = 0;
@@ -158,6 +165,8 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
     const long long ha = t - prevT;
     if (!havePrev) {
       std::fill(w.psi.begin(), w.psi.end(), 0.0);
+      std::fill(w.rotR.begin(), w.rotR.end(), 1.f);
+      std::fill(w.rotI.begin(), w.rotI.end(), 0.f);
     } else if (locked && prevLocked && ha == (long long)H) {
       // Inside a transient span: frames are read as they are placed, rotations held.
       w.psi = w.psiPrev;
@@ -217,7 +226,12 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
           psiP = w.psiPrev[p] + hs * omegaHat;
         }
         psiP = wrapPi(psiP);
-        for (size_t k = regionStart; k < regionEnd; ++k) w.psi[k] = psiP;
+        const float cr = float(std::cos(psiP)), ci = float(std::sin(psiP));
+        for (size_t k = regionStart; k < regionEnd; ++k) {
+          w.psi[k] = psiP;
+          w.rotR[k] = cr;
+          w.rotI[k] = ci;
+        }
         regionStart = regionEnd;
       }
       if (w.peaks.empty()) w.psi = w.psiPrev;
@@ -242,17 +256,18 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
           mean /= double(b - a);
           const bool tonal = double(w.power[p]) > 8.0 * mean;
           if (!tonal)
-            for (size_t k = rs; k < re; ++k) w.psi[k] = 0.0;
+            for (size_t k = rs; k < re; ++k) {
+              w.psi[k] = 0.0;
+              w.rotR[k] = 1.f;
+              w.rotI[k] = 0.f;
+            }
           rs = re;
         }
       }
     }
 
-    // Synthesis: rotate every channel by the shared phase, invert, window, overlap-add.
-    for (size_t k = 0; k < bins; ++k) {
-      w.rotR[k] = float(std::cos(w.psi[k]));
-      w.rotI[k] = float(std::sin(w.psi[k]));
-    }
+    // Synthesis: rotate every channel by the shared phase (rot holds e^{i psi}), invert, window,
+    // overlap-add.
     const long long dst0 = u - half + (long long)W;  // accumulator index of the frame start
     for (size_t c = 0; c < C; ++c) {
       const float* ar = w.xr[c].data();
@@ -262,11 +277,10 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
         w.yi[k] = ar[k] * w.rotI[k] + ai[k] * w.rotR[k];
       }
       fft.inverse(w.yr.data(), w.yi.data(), w.tmp.data());
-      float* dst = acc[c].data();
-      for (size_t i = 0; i < W; ++i) {
-        const long long j = dst0 + (long long)i;
-        if (j >= 0 && j < (long long)accLen) dst[size_t(j)] += w.tmp[i] * w.hann[i] * olaScale;
-      }
+      float* dst = acc[c].data() + dst0;  // frames never reach outside the accumulator
+      const float* win = w.hannOla.data();
+      const float* src = w.tmp.data();
+      for (size_t i = 0; i < W; ++i) dst[i] += src[i] * win[i];
     }
 
     std::swap(w.refR, w.prevR);
@@ -287,17 +301,9 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
     for (size_t f = 0; f < frames; ++f) {
       const long long u = (firstM + (long long)f) * (long long)H;
       const long long s0 = u - half + (long long)W;
+      // The whole accumulator counts, beyond both ends too: a frame's input window is whole.
       double e = 0.0;
-      for (size_t c = 0; c < C; ++c) {
-        const float* a = acc[c].data();
-        for (size_t i = 0; i < W; ++i) {
-          const long long j = s0 + (long long)i;
-          // The whole accumulator counts, beyond both ends too: a frame's input window is whole.
-          if (j < 0 || j >= (long long)accLen) continue;
-          const double v = double(a[size_t(j)]) * w.hann[i];
-          e += v * v;
-        }
-      }
+      for (size_t c = 0; c < C; ++c) e += weightedEnergy(acc[c].data() + s0, w.hann.data(), W);
       outE[f] = e;
     }
     const long long span = 4;
@@ -315,17 +321,18 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
     }
   }
 
+  // Gains interpolate linearly between frame centres, which sit at multiples of H from firstM.
   for (size_t c = 0; c < C; ++c) {
     out[c].resize(outLen);
     const float* a = acc[c].data() + W;
-    for (size_t i = 0; i < outLen; ++i) {
-      // Frame centres sit at multiples of H starting from firstM.
-      const double fpos = double(i) / double(H) - double(firstM);
-      size_t f0 = size_t(std::floor(fpos));
-      if (f0 >= frames - 1) f0 = frames - 2;
-      const double a1 = fpos - double(f0);
-      const double g = frameGain[f0] * (1.0 - a1) + frameGain[f0 + 1] * a1;
-      out[c][i] = float(double(a[i]) * g);
+    float* o = out[c].data();
+    for (size_t f = 0; f + 1 < frames; ++f) {
+      const long long u0 = (firstM + (long long)f) * (long long)H;
+      const long long i0 = std::max<long long>(0, u0), i1 = std::min<long long>((long long)outLen, u0 + (long long)H);
+      if (i1 <= i0) continue;
+      const float g0 = float(frameGain[f]);
+      const float dg = float((frameGain[f + 1] - frameGain[f]) / double(H));
+      for (long long i = i0; i < i1; ++i) o[i] = a[i] * (g0 + dg * float(i - u0));
     }
   }
 }
