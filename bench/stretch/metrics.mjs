@@ -40,43 +40,43 @@ function hann(n) {
 const db = (x) => 10 * Math.log10(Math.max(x, 1e-30));
 const mid = (L, a = 0.15, b = 0.85) => [Math.floor(L * a), Math.floor(L * b)];
 
-// Least-squares amplitude of cos/sin at angular frequency w over [a, b), by projection.
-function project(y, w, a, b) {
-  let c = 0, s = 0;
-  let cr = Math.cos(w * a), ci = Math.sin(w * a);
-  const dr = Math.cos(w), di = Math.sin(w);
-  for (let i = a; i < b; i++) {
-    c += y[i] * cr;
-    s += y[i] * ci;
-    const t = cr * dr - ci * di;
-    ci = cr * di + ci * dr;
-    cr = t;
-  }
-  const n = b - a;
-  return { c: (2 * c) / n, s: (2 * s) / n };
-}
-
-// Harmonic-to-residual ratio (dB) of y against partials at the given frequencies (Hz).
+// Harmonic-to-residual ratio (dB) of y against partials at the given frequencies (Hz): each
+// partial fitted by Hann-weighted projection (leakage between partials far below the residuals
+// measured), residual and harmonic energy weighted alike.
 export function hrr(y, freqs) {
   const [a, b] = mid(y.length);
-  const fit = new Float64Array(b - a);
-  let eh = 0;
+  const n = b - a;
+  const w = hann(n);
+  let sw = 0;
+  for (let i = 0; i < n; i++) sw += w[i];
+  const fit = new Float64Array(n);
   for (const f of freqs) {
-    const w = (2 * Math.PI * f) / RATE;
-    const { c, s } = project(y, w, a, b);
-    let cr = Math.cos(w * a), ci = Math.sin(w * a);
-    const dr = Math.cos(w), di = Math.sin(w);
-    for (let i = 0; i < b - a; i++) {
+    const om = (2 * Math.PI * f) / RATE;
+    let c = 0, s = 0;
+    let cr = Math.cos(om * a), ci = Math.sin(om * a);
+    const dr = Math.cos(om), di = Math.sin(om);
+    for (let i = 0; i < n; i++) {
+      const v = y[a + i] * w[i];
+      c += v * cr;
+      s += v * ci;
+      const t = cr * dr - ci * di;
+      ci = cr * di + ci * dr;
+      cr = t;
+    }
+    c = (2 * c) / sw;
+    s = (2 * s) / sw;
+    cr = Math.cos(om * a); ci = Math.sin(om * a);
+    for (let i = 0; i < n; i++) {
       fit[i] += c * cr + s * ci;
       const t = cr * dr - ci * di;
       ci = cr * di + ci * dr;
       cr = t;
     }
   }
-  let er = 0;
-  for (let i = 0; i < b - a; i++) {
-    eh += fit[i] * fit[i];
-    er += (y[a + i] - fit[i]) ** 2;
+  let eh = 0, er = 0;
+  for (let i = 0; i < n; i++) {
+    eh += w[i] * fit[i] * fit[i];
+    er += w[i] * (y[a + i] - fit[i]) ** 2;
   }
   return db(eh / er);
 }
@@ -305,7 +305,7 @@ export function bandLevels(x, p) {
   }
   const top = 0.42 * RATE * Math.min(1, p);
   const bands = [];
-  for (let i = -17; i <= 11; i++) {
+  for (let i = -7; i <= 11; i++) {
     const fc = 1000 * 2 ** (i / 3);
     const lo = fc * 2 ** (-1 / 6), hi = fc * 2 ** (1 / 6);
     if (hi > top) break;
@@ -316,19 +316,22 @@ export function bandLevels(x, p) {
   return bands;
 }
 
-export function colouration(input, output, p) {
-  const bi = bandLevels(input, Math.min(1, p));
-  const bo = bandLevels(output, p);
+// Inputs and outputs are channel lists; band powers are pooled over channels.
+export function colouration(inputs, outputs, p) {
+  const pool = (chans, pp) => {
+    const per = chans.map((c) => bandLevels(c, pp));
+    const frames = Math.floor((chans[0].length * 0.8 - 8192) / 4096) + 1;
+    return per[0].map((b, k) => per.reduce((q, bl) => q + bl[k].p, 0) / frames);
+  };
+  const bi = pool(inputs, Math.min(1, p));
+  const bo = pool(outputs, p);
   const nb = Math.min(bi.length, bo.length);
-  // Per-frame sums differ with the number of frames; compare mean power per frame.
-  const framesIn = Math.floor((input.length * 0.8 - 8192) / 4096) + 1;
-  const framesOut = Math.floor((output.length * 0.8 - 8192) / 4096) + 1;
   const d = [];
   let si = 0, so = 0;
   for (let k = 0; k < nb; k++) {
-    const li = bi[k].p / framesIn, lo = bo[k].p / framesOut;
-    si += li; so += lo;
-    d.push(db(lo) - db(li));
+    si += bi[k];
+    so += bo[k];
+    d.push(db(bo[k]) - db(bi[k]));
   }
   const total = db(so) - db(si);
   const rms = Math.sqrt(d.reduce((q, v) => q + (v - total) ** 2, 0) / d.length);

@@ -11,6 +11,7 @@ const SETTINGS = [[1.25, 3], [0.5, 0], [2, 0], [4, 0], [1, -7]];
 const RATE = S.RATE;
 const MIX_N = 10 * RATE;
 const PROBE_N = (QUICK ? 3 : 5) * RATE;
+const NOISE_N = (QUICK ? 5 : 10) * RATE;
 const SPEED_RUNS = 3;
 
 const engines = [];
@@ -52,10 +53,10 @@ function measure(label, get, s, p, probes) {
   Object.assign(r, tr);
   // 6. colouration on white noise
   const noise = get('noise');
-  const c0 = M.colouration(probes.noise[0], noise[0], p);
-  const c1 = M.colouration(probes.noise[1], noise[1], p);
-  r.levelDb = (c0.total + c1.total) / 2;
-  r.bandRmsDb = (c0.rms + c1.rms) / 2;
+  // Pitch moves white noise's power into a band p times as wide: its density changes by 1/p.
+  const col = M.colouration(probes.noise, noise, p);
+  r.levelDb = col.total + 10 * Math.log10(p);
+  r.bandRmsDb = col.rms;
   // 7. stereo image
   const st = get('stereo');
   r.stereoP10 = M.stereoCorrelation(st[0], st[1]);
@@ -79,8 +80,8 @@ const ROWS = [
   ['click slope error (ppm)', (r) => r.slopeErr * 1e6, 1, ''],
   ['click offset (ms)', 'offsetMs', 3, '±0.5'],
   ['click jitter (ms)', 'jitterMs', 3, '<= 0.3'],
-  ['noise level change (dB)', 'levelDb', 2, '±1'],
-  ['noise band RMS dev (dB)', 'bandRmsDb', 2, '<= 0.5'],
+  ['noise level vs 1/p (dB)', 'levelDb', 2, '±1'],
+  ['noise band RMS dev (dB)', 'bandRmsDb', 2, '<= 0.5 (200 Hz+)'],
   ['stereo corr p10', 'stereoP10', 4, '>= 0.998'],
   ['output length', 'length', 0, 'exact'],
   ['speed (× realtime)', 'speed', 1, '>= 100'],
@@ -93,7 +94,7 @@ for (const [s, semis] of SETTINGS) {
   const inputs = {
     tone: stereo(S.harmonicTone(PROBE_N)),
     mix: S.mix(MIX_N),
-    noise: [S.whiteNoise(PROBE_N, 0.1, 4242), S.whiteNoise(PROBE_N, 0.1, 4343)],
+    noise: [S.whiteNoise(NOISE_N, 0.1, 4242), S.whiteNoise(NOISE_N, 0.1, 4343)],
     stereo: S.stereoProbe(MIX_N),
   };
   for (const f of S.SINE_FREQS) inputs['sine' + f] = stereo(S.sine(PROBE_N, f));
@@ -106,7 +107,7 @@ for (const [s, semis] of SETTINGS) {
   const ideal = {
     tone: stereo(probes.idealTone),
     mix: idealMix,
-    noise: [S.whiteNoise(L, 0.1, 5151), S.whiteNoise(L, 0.1, 5252)],
+    noise: [5151, 5252].map((seed) => S.whiteNoise(Math.round(NOISE_N * s), 0.1 / Math.sqrt(p), seed)),
     stereo: S.idealStereo(MIX_N, Math.round(MIX_N * s), s, p),
   };
   for (const f of S.SINE_FREQS) ideal['sine' + f] = stereo(S.idealSine(L, f, p));

@@ -78,7 +78,42 @@ void radix4VecImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, con
     }
   }
 }
+// First stage (stride 1): four butterflies at once along p, outputs transposed into place.
+void radix4FirstImpl(size_t n, const float* tw1r, const float* tw1i, const float* tw2r, const float* tw2i,
+                     const float* tw3r, const float* tw3i, const float* __restrict ar, const float* __restrict ai,
+                     float* __restrict br, float* __restrict bi) {
+  const size_t q4 = n / 4;
+  const size_t n1 = q4, n2 = 2 * n1, n3 = 3 * n1;
+  for (size_t p = 0; p < q4; p += 4) {
+    const V4 w1r = ld(tw1r + p), w1i = ld(tw1i + p), w2r = ld(tw2r + p), w2i = ld(tw2i + p);
+    const V4 w3r = ld(tw3r + p), w3i = ld(tw3i + p);
+    const V4 a0r = ld(ar + p), a0i = ld(ai + p), a1r = ld(ar + p + n1), a1i = ld(ai + p + n1);
+    const V4 a2r = ld(ar + p + n2), a2i = ld(ai + p + n2), a3r = ld(ar + p + n3), a3i = ld(ai + p + n3);
+    const V4 apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+    const V4 bpdr = a1r + a3r, bpdi = a1i + a3i;
+    const V4 jbmdr = a3i - a1i, jbmdi = a1r - a3r;
+    const V4 y0r = apcr + bpdr, y0i = apci + bpdi;
+    const V4 t1r = amcr - jbmdr, t1i = amci - jbmdi;
+    const V4 y1r = w1r * t1r - w1i * t1i, y1i = w1r * t1i + w1i * t1r;
+    const V4 t2r = apcr - bpdr, t2i = apci - bpdi;
+    const V4 y2r = w2r * t2r - w2i * t2i, y2i = w2r * t2i + w2i * t2r;
+    const V4 t3r = amcr + jbmdr, t3i = amci + jbmdi;
+    const V4 y3r = w3r * t3r - w3i * t3i, y3i = w3r * t3i + w3i * t3r;
+    float* orr = br + 4 * p;
+    float* oi = bi + 4 * p;
+    for (int l = 0; l < 4; ++l) {
+      const V4 vr = {y0r[l], y1r[l], y2r[l], y3r[l]};
+      const V4 vi = {y0i[l], y1i[l], y2i[l], y3i[l]};
+      st(orr + 4 * l, vr);
+      st(oi + 4 * l, vi);
+    }
+  }
+}
 #else
+void radix4FirstImpl(size_t n, const float* a, const float* b, const float* c, const float* d, const float* e,
+                     const float* f, const float* ar, const float* ai, float* br, float* bi) {
+  radix4ScalarImpl(n, 1, a, b, c, d, e, f, ar, ai, br, bi);
+}
 void radix4VecImpl(size_t n, size_t s, const float* a, const float* b, const float* c, const float* d,
                    const float* e, const float* f, const float* ar, const float* ai, float* br, float* bi) {
   radix4ScalarImpl(n, s, a, b, c, d, e, f, ar, ai, br, bi);
@@ -88,6 +123,11 @@ void radix4VecImpl(size_t n, size_t s, const float* a, const float* b, const flo
 }  // namespace
 
 void RealFft::radix4Scalar(const Stage& st, const float* ar, const float* ai, float* br, float* bi) {
+  if (st.s == 1 && st.n >= 16) {
+    radix4FirstImpl(st.n, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
+                    st.w3i.data(), ar, ai, br, bi);
+    return;
+  }
   radix4ScalarImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
                    st.w3i.data(), ar, ai, br, bi);
 }
@@ -141,10 +181,12 @@ void RealFft::complexFft(float* xr, float* xi) {
   }
   if (lastRadix2_) {
     const size_t s = m_ / 2;
+    float* __restrict b_r = br;
+    float* __restrict b_i = bi;
     for (size_t q = 0; q < s; ++q) {
-      const float a_r = ar[q], a_i = ai[q], b_r = ar[q + s], b_i = ai[q + s];
-      br[q] = a_r + b_r; bi[q] = a_i + b_i;
-      br[q + s] = a_r - b_r; bi[q + s] = a_i - b_i;
+      const float a_r = ar[q], a_i = ai[q], c_r = ar[q + s], c_i = ai[q + s];
+      b_r[q] = a_r + c_r; b_i[q] = a_i + c_i;
+      b_r[q + s] = a_r - c_r; b_i[q + s] = a_i - c_i;
     }
     std::swap(ar, br);
     std::swap(ai, bi);

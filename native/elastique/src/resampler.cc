@@ -25,7 +25,8 @@ double besselI0(double x) {
   return sum;
 }
 
-// Two dot products sharing one input run; width is a multiple of kLanes.
+// Dot product of x with the row interpolated between r0 and r0 + d (d = r1 - r0) at fraction a;
+// width is a multiple of kLanes.
 #if defined(__GNUC__) || defined(__clang__)
 typedef float Vec4 __attribute__((vector_size(16)));
 inline Vec4 load4(const float* p) {
@@ -33,31 +34,24 @@ inline Vec4 load4(const float* p) {
   std::memcpy(&v, p, sizeof v);
   return v;
 }
-inline void dot2(const float* a, const float* b, const float* x, size_t width, float* va, float* vb) {
-  Vec4 a0 = {0, 0, 0, 0}, a1 = a0, b0 = a0, b1 = a0;
+inline float dotInterp(const float* r0, const float* d, float a, const float* x, size_t width) {
+  const Vec4 av = {a, a, a, a};
+  Vec4 s0 = {0, 0, 0, 0}, s1 = s0;
   for (size_t j = 0; j < width; j += 8) {
-    const Vec4 x0 = load4(x + j), x1 = load4(x + j + 4);
-    a0 += load4(a + j) * x0;
-    a1 += load4(a + j + 4) * x1;
-    b0 += load4(b + j) * x0;
-    b1 += load4(b + j + 4) * x1;
+    s0 += (load4(r0 + j) + av * load4(d + j)) * load4(x + j);
+    s1 += (load4(r0 + j + 4) + av * load4(d + j + 4)) * load4(x + j + 4);
   }
-  const Vec4 sa = a0 + a1, sb = b0 + b1;
-  *va = (sa[0] + sa[1]) + (sa[2] + sa[3]);
-  *vb = (sb[0] + sb[1]) + (sb[2] + sb[3]);
+  const Vec4 t = s0 + s1;
+  return (t[0] + t[1]) + (t[2] + t[3]);
 }
 #else
-inline void dot2(const float* a, const float* b, const float* x, size_t width, float* va, float* vb) {
-  float sa[kLanes] = {0}, sb[kLanes] = {0};
+inline float dotInterp(const float* r0, const float* d, float a, const float* x, size_t width) {
+  float s[kLanes] = {0};
   for (size_t j = 0; j < width; j += kLanes)
-    for (size_t l = 0; l < kLanes; ++l) {
-      sa[l] += a[j + l] * x[j + l];
-      sb[l] += b[j + l] * x[j + l];
-    }
-  float ra = 0.f, rb = 0.f;
-  for (size_t l = 0; l < kLanes; ++l) { ra += sa[l]; rb += sb[l]; }
-  *va = ra;
-  *vb = rb;
+    for (size_t l = 0; l < kLanes; ++l) s[l] += (r0[j + l] + a * d[j + l]) * x[j + l];
+  float r = 0.f;
+  for (size_t l = 0; l < kLanes; ++l) r += s[l];
+  return r;
 }
 #endif
 
@@ -115,6 +109,10 @@ Resampler::Resampler(double step) : step_(step) {
     float* row = table_.data() + ph * width_;
     for (size_t j = 0; j < 2 * half_; ++j) row[j] = float(tmp[j] / sum);
   }
+  // Row differences, for interpolating between neighbouring phases in one pass.
+  diff_.assign(phases_ * width_, 0.f);
+  for (size_t ph = 0; ph < phases_; ++ph)
+    for (size_t j = 0; j < width_; ++j) diff_[ph * width_ + j] = table_[(ph + 1) * width_ + j] - table_[ph * width_ + j];
 }
 
 void Resampler::run(const float* in, size_t n, float* out, size_t outLen) const {
@@ -135,11 +133,7 @@ void Resampler::run(const float* in, size_t n, float* out, size_t outLen) const 
     const float a = float(fp - double(ph));
     // Taps cover input samples ip - half + 1 .. ip + half, i.e. buf[ip + 1 .. ip + 2 half].
     const float* x = buf.data() + ip + 1;
-    const float* r0 = table_.data() + ph * width;
-    const float* r1 = r0 + width;
-    float v0, v1;
-    dot2(r0, r1, x, width, &v0, &v1);
-    out[i] = v0 + a * (v1 - v0);
+    out[i] = dotInterp(table_.data() + ph * width, diff_.data() + ph * width, a, x, width);
   }
 }
 

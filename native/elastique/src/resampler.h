@@ -16,6 +16,7 @@ class Resampler {
   double step_;
   size_t half_, width_, phases_;
   std::vector<float> table_;  // (phases_ + 1) rows of width_ taps
+  std::vector<float> diff_;   // row ph + 1 minus row ph
 };
 
 }  // namespace zorp
