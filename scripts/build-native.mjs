@@ -8,7 +8,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const addonDir = join(root, 'native', 'elastique');
+// ZORP_NATIVE_DIR points the build at another copy of the addon (the install tests use it).
+const addonDir = process.env.ZORP_NATIVE_DIR || join(root, 'native', 'elastique');
 const required = process.env.ZORP_REQUIRE_NATIVE === '1';
 
 function findNodeGyp() {

@@ -104,12 +104,28 @@ export function idealMix(n, L, s, p) {
   return [0, 1].map((c) => {
     const x = whiteNoise(L, NOISE_AMP, 999 + c);
     for (let i = 0; i < L; i++) x[i] += tone[i];
-    for (const t of clickTimes(n)) {
-      const u = Math.round(t * s);
-      if (u < L) x[u] += CLICK_AMP;
-    }
+    for (const t of clickTimes(n)) addClick(x, Math.round(t * s), p);
     return x;
   });
+}
+
+// A click after a pitch change: full band when pitch goes up; when it goes down, the band of the
+// source shrinks to p × Nyquist, so the ideal is an impulse band-limited there (Blackman-windowed sinc).
+function addClick(x, u, p) {
+  if (p >= 1) {
+    if (u < x.length) x[u] += CLICK_AMP;
+    return;
+  }
+  const half = Math.ceil(64 / p);
+  for (let k = -half; k <= half; k++) {
+    const i = u + k;
+    if (i < 0 || i >= x.length) continue;
+    const a = Math.PI * p * k;
+    const sinc = k === 0 ? 1 : Math.sin(a) / a;
+    const r = (k + half) / (2 * half);
+    const bw = 0.42 - 0.5 * Math.cos(2 * Math.PI * r) + 0.08 * Math.cos(4 * Math.PI * r);
+    x[i] += CLICK_AMP * sinc * bw;
+  }
 }
 
 export function idealStereo(n, L, s, p) {
