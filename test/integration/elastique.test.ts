@@ -2,6 +2,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { ElastiqueModule, StretchInput } from '../../src/main/elastiqueTypes';
@@ -223,4 +224,26 @@ test('a 60 s stereo input completes with peak memory growth under 10× its size'
   const { growth, inputBytes, outLen } = JSON.parse(r.stdout) as { growth: number; inputBytes: number; outLen: number };
   assert.equal(outLen, 2 * 60 * 44100);
   assert.ok(growth < 10 * inputBytes, `peak RSS grew ${(growth / 2 ** 20).toFixed(1)} MiB for ${(inputBytes / 2 ** 20).toFixed(1)} MiB of input`);
+});
+
+test('worker threads each load the module and stretch at the same time with the same result', async () => {
+  // Two threads in one process, as the shell runs it: no state may be shared between calls.
+  const x = noise(3 * RATE, 21, 0.3);
+  x[RATE] = 0.9;
+  const expected = stretch(input([x, x.slice()], 1.5, 2 ** (2 / 12))).channels;
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { stretch } = require(workerData.path);
+    const out = [];
+    for (let i = 0; i < 3; i++) out.push(stretch(workerData.input).channels);
+    parentPort.postMessage(out);
+  `;
+  const run = () =>
+    new Promise<Float32Array[][]>((resolve, reject) => {
+      const w = new Worker(code, { eval: true, workerData: { path: MODULE_PATH, input: input([x, x.slice()], 1.5, 2 ** (2 / 12)) } });
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  const results = await Promise.all([run(), run()]);
+  for (const runs of results) for (const channels of runs) assert.deepEqual(channels, expected);
 });
