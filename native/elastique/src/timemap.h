@@ -29,8 +29,6 @@ class TimeMap {
   double at(double u) const;
   // Integer offset (u - t) of the slope-1 span containing u, if any.
   bool lockedAt(double u, long long* offset) const;
-  const std::vector<Knot>& knots() const { return knots_; }
-  size_t lockCount() const { return locks_.size(); }
 
  private:
   struct Lock { double u0, u1; long long offset; };
