@@ -27,25 +27,25 @@ void stretchAudio(const std::vector<const float*>& in, size_t n, double sampleRa
     size_t m = size_t(std::llround(double(n) / pitch));
     if (m == 0) m = 1;
     std::vector<std::vector<float>> mid(C, std::vector<float>(m));
-    std::vector<const float*> ptrs(C);
-    const Resampler rs(pitch);
-    for (size_t c = 0; c < C; ++c) {
-      rs.run(in[c], n, mid[c].data(), m);
-      ptrs[c] = mid[c].data();
-    }
-    timeStretch(ptrs, m, L, sampleRate, opt, out);
+    std::vector<const float*> midIn(C);
+    std::vector<float*> midOut(C);
+    for (size_t c = 0; c < C; ++c) midOut[c] = mid[c].data(), midIn[c] = mid[c].data();
+    Resampler(pitch).run(in, n, midOut, m);
+    timeStretch(midIn, m, L, sampleRate, opt, out);
     return;
   }
   size_t m = size_t(std::llround(double(n) * stretch * pitch));
   if (m == 0) m = 1;
   std::vector<std::vector<float>> mid;
   timeStretch(in, n, m, sampleRate, opt, mid);
-  const Resampler rs(pitch);
+  std::vector<const float*> midIn(C);
+  std::vector<float*> outPtr(C);
   for (size_t c = 0; c < C; ++c) {
     out[c].assign(L, 0.f);
-    rs.run(mid[c].data(), m, out[c].data(), L);
-    std::vector<float>().swap(mid[c]);
+    outPtr[c] = out[c].data();
+    midIn[c] = mid[c].data();
   }
+  Resampler(pitch).run(midIn, m, outPtr, L);
 }
 
 }  // namespace zorp

@@ -9,10 +9,10 @@ namespace zorp {
 namespace {
 
 constexpr double kPi = 3.14159265358979323846;
-constexpr double kStopDb = 96.0;
-// Transition band as a fraction of the lower sample rate: passband to 0.45, stopband from 0.5.
-constexpr double kTransition = 0.05;
-constexpr size_t kLanes = 8;
+constexpr double kStopDb = 94.0;
+// Transition band as a fraction of the lower sample rate: passband to 0.445, stopband from 0.5.
+constexpr double kTransition = 0.055;
+constexpr size_t kLanes = 16;  // taps are padded to a multiple of this
 
 double besselI0(double x) {
   double sum = 1.0, term = 1.0;
@@ -25,8 +25,8 @@ double besselI0(double x) {
   return sum;
 }
 
-// Dot product of x with the row interpolated between r0 and r0 + d (d = r1 - r0) at fraction a;
-// width is a multiple of kLanes.
+// The row interpolated between neighbouring rows r0 and r1 at fraction a, then its dot product with each
+// channel; width is a multiple of kLanes.
 #if defined(__GNUC__) || defined(__clang__)
 typedef float Vec4 __attribute__((vector_size(16)));
 inline Vec4 load4(const float* p) {
@@ -34,21 +34,34 @@ inline Vec4 load4(const float* p) {
   std::memcpy(&v, p, sizeof v);
   return v;
 }
-inline float dotInterp(const float* r0, const float* d, float a, const float* x, size_t width) {
+inline void interpRow(const float* r0, const float* r1, float a, float* row, size_t width) {
   const Vec4 av = {a, a, a, a};
-  Vec4 s0 = {0, 0, 0, 0}, s1 = s0;
-  for (size_t j = 0; j < width; j += 8) {
-    s0 += (load4(r0 + j) + av * load4(d + j)) * load4(x + j);
-    s1 += (load4(r0 + j + 4) + av * load4(d + j + 4)) * load4(x + j + 4);
+  for (size_t j = 0; j < width; j += 4) {
+    const Vec4 v0 = load4(r0 + j);
+    const Vec4 v = v0 + av * (load4(r1 + j) - v0);
+    std::memcpy(row + j, &v, sizeof v);
   }
-  const Vec4 t = s0 + s1;
+}
+inline float dot(const float* row, const float* x, size_t width) {
+  // Four independent sums, so the adds overlap instead of waiting on each other.
+  Vec4 s0 = {0, 0, 0, 0}, s1 = s0, s2 = s0, s3 = s0;
+  for (size_t j = 0; j < width; j += 16) {
+    s0 += load4(row + j) * load4(x + j);
+    s1 += load4(row + j + 4) * load4(x + j + 4);
+    s2 += load4(row + j + 8) * load4(x + j + 8);
+    s3 += load4(row + j + 12) * load4(x + j + 12);
+  }
+  const Vec4 t = (s0 + s1) + (s2 + s3);
   return (t[0] + t[1]) + (t[2] + t[3]);
 }
 #else
-inline float dotInterp(const float* r0, const float* d, float a, const float* x, size_t width) {
+inline void interpRow(const float* r0, const float* r1, float a, float* row, size_t width) {
+  for (size_t j = 0; j < width; ++j) row[j] = r0[j] + a * (r1[j] - r0[j]);
+}
+inline float dot(const float* row, const float* x, size_t width) {
   float s[kLanes] = {0};
   for (size_t j = 0; j < width; j += kLanes)
-    for (size_t l = 0; l < kLanes; ++l) s[l] += (r0[j + l] + a * d[j + l]) * x[j + l];
+    for (size_t l = 0; l < kLanes; ++l) s[l] += row[j + l] * x[j + l];
   float r = 0.f;
   for (size_t l = 0; l < kLanes; ++l) r += s[l];
   return r;
@@ -67,8 +80,9 @@ Resampler::Resampler(double step) : step_(step) {
   const size_t taps = size_t(std::ceil((kStopDb - 8.0) / (2.285 * 2.0 * kPi * trans))) + 1;
   half_ = (taps + 1) / 2;
   width_ = (2 * half_ + kLanes - 1) / kLanes * kLanes;  // padded with zero taps for the lanes
-  // Finer phase grid for the sharper (non-decimating) kernel; linear interpolation between rows.
-  phases_ = std::max<size_t>(128, size_t(1024.0 * scale));
+  // Phase grid, finer for the sharper (non-decimating) kernel: linear interpolation between rows
+  // stays near -106 dB, and the table stays small enough for the core's own cache.
+  phases_ = std::max<size_t>(64, size_t(512.0 * scale));
   table_.assign((phases_ + 1) * width_, 0.f);
   std::vector<double> tmp(2 * half_);
   const double i0b = besselI0(beta);
@@ -109,20 +123,20 @@ Resampler::Resampler(double step) : step_(step) {
     float* row = table_.data() + ph * width_;
     for (size_t j = 0; j < 2 * half_; ++j) row[j] = float(tmp[j] / sum);
   }
-  // Row differences, for interpolating between neighbouring phases in one pass.
-  diff_.assign(phases_ * width_, 0.f);
-  for (size_t ph = 0; ph < phases_; ++ph)
-    for (size_t j = 0; j < width_; ++j) diff_[ph * width_ + j] = table_[(ph + 1) * width_ + j] - table_[ph * width_ + j];
+
 }
 
-void Resampler::run(const float* in, size_t n, float* out, size_t outLen) const {
-  if (outLen == 0) return;
+void Resampler::run(const std::vector<const float*>& in, size_t n, const std::vector<float*>& out,
+                    size_t outLen) const {
+  if (outLen == 0 || in.empty()) return;
+  const size_t C = in.size();
   const size_t half = half_, width = width_, phases = phases_;
-  // Zero-padded copy so the inner loop never tests bounds.
+  // Zero-padded copies so the inner loop never tests bounds.
   const size_t lastPos = size_t(std::floor(double(outLen - 1) * step_));
   const size_t padded = std::max(n, lastPos + 1) + half + width + 2;
-  std::vector<float> buf(padded, 0.f);
-  std::copy(in, in + n, buf.begin() + long(half));
+  std::vector<std::vector<float>> buf(C, std::vector<float>(padded, 0.f));
+  for (size_t c = 0; c < C; ++c) std::copy(in[c], in[c] + n, buf[c].begin() + long(half));
+  std::vector<float> row(width);
   for (size_t i = 0; i < outLen; ++i) {
     const double pos = double(i) * step_;
     const double fl = std::floor(pos);
@@ -132,8 +146,9 @@ void Resampler::run(const float* in, size_t n, float* out, size_t outLen) const 
     if (ph >= phases) ph = phases - 1;
     const float a = float(fp - double(ph));
     // Taps cover input samples ip - half + 1 .. ip + half, i.e. buf[ip + 1 .. ip + 2 half].
-    const float* x = buf.data() + ip + 1;
-    out[i] = dotInterp(table_.data() + ph * width, diff_.data() + ph * width, a, x, width);
+    const float* r0 = table_.data() + ph * width;
+    interpRow(r0, r0 + width, a, row.data(), width);
+    for (size_t c = 0; c < C; ++c) out[c][i] = dot(row.data(), buf[c].data() + ip + 1, width);
   }
 }
 

@@ -9,14 +9,14 @@ namespace zorp {
 class Resampler {
  public:
   explicit Resampler(double step);
-  // Reads `in` (length n, zero outside) at positions i * step for i < outLen.
-  void run(const float* in, size_t n, float* out, size_t outLen) const;
+  // Reads each of `in` (length n, zero outside) at positions i * step for i < outLen, into the
+  // matching `out`. Channels go together so each table row is fetched once for all of them.
+  void run(const std::vector<const float*>& in, size_t n, const std::vector<float*>& out, size_t outLen) const;
 
  private:
   double step_;
   size_t half_, width_, phases_;
   std::vector<float> table_;  // (phases_ + 1) rows of width_ taps
-  std::vector<float> diff_;   // row ph + 1 minus row ph
 };
 
 }  // namespace zorp
