@@ -111,8 +111,9 @@ test('the factor bounds themselves are accepted, and every output has round(n ×
 });
 
 test('a click keeps its place: input time × stretch factor, whatever the pitch', () => {
-  // Pitch up resamples first, so the click's sample can move by up to half a sample × the stretch.
-  const tolerance = 5;
+  // After a pitch change the click is band-limited and lies between samples; its largest sample
+  // may sit a couple of samples off.
+  const tolerance = 3;
   const n = 3 * RATE;
   const at = Math.round(1.3 * RATE);
   const base = sine(220, n, 0.2);

@@ -41,7 +41,19 @@ std::vector<Onset> detectOnsets(const float* x, size_t n) {
     hist.assign(e.begin() + long(h0), e.begin() + long(b));
     std::nth_element(hist.begin(), hist.begin() + long(hist.size() / 2), hist.end());
     const double med = std::max(hist[hist.size() / 2], floor * 1e-3);
-    if (e[b] > kRise * med) out.push_back({peakAt[b], e[b] / med});
+    if (e[b] > kRise * med) {
+      // Centroid of the second-difference energy around the peak: a band-limited click sits
+      // between samples, and the stretch would multiply that half-sample error.
+      const size_t c = peakAt[b];
+      double sw = 0.0, swx = 0.0;
+      for (size_t i = c >= 2 ? c - 2 : 0; i <= c + 2 && i + 1 < n; ++i) {
+        if (i < 1) continue;
+        const double d = double(x[i + 1]) - 2.0 * double(x[i]) + double(x[i - 1]);
+        sw += d * d;
+        swx += d * d * double(i);
+      }
+      out.push_back({c, sw > 0.0 ? swx / sw : double(c), e[b] / med});
+    }
   }
   return out;
 }
@@ -64,7 +76,7 @@ TimeMap::TimeMap(size_t inLen, size_t outLen, const std::vector<Onset>& onsets, 
                    [](const Onset& a, const Onset& b) { return a.strength > b.strength; });
   for (const Onset& o : byStrength) {
     const double c = double(o.pos);
-    const long long off = std::llround(c * r) - (long long)(o.pos);
+    const long long off = std::llround(o.at * r - o.at);
     const double uc = c + double(off);
     const double u0 = uc - lockHalf, u1 = uc + lockHalf;
     const double t0 = c - lockHalf, t1 = c + lockHalf;

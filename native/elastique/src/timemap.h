@@ -9,6 +9,7 @@ namespace zorp {
 
 struct Onset {
   size_t pos;       // input sample of the attack
+  double at;        // its position refined between samples (energy centroid)
   double strength;  // rise over the local background, for choosing among close onsets
 };
 
