@@ -4,6 +4,7 @@
 #include <cmath>
 #include <cstring>
 
+#include "fastmath.h"
 #include "fft.h"
 #include "simd.h"
 #include "timemap.h"
@@ -166,7 +167,9 @@ void Stretcher::pickPeaks() {
 }
 
 void Stretcher::fillRegion(size_t a, size_t b, double psi) {
-  const float cr = float(std::cos(psi)), ci = float(std::sin(psi));
+  double sn, cs;
+  fastSinCos(psi, &sn, &cs);
+  const float cr = float(cs), ci = float(sn);
   for (size_t k = a; k < b; ++k) {
     psi_[k] = psi;
     rotR_[k] = cr;
@@ -191,7 +194,7 @@ void Stretcher::propagate(long long ha) {
     if (ha > 0) {
       const double cr = hr * prevR_[p] + hi * prevI_[p];
       const double ci = hi * prevR_[p] - hr * prevI_[p];
-      const double delta = std::atan2(ci, cr);
+      const double delta = fastAtan2(ci, cr);
       const double dha = double(ha);
       const double adv = delta + kTwoPi * std::nearbyint((omegaHat * dha - delta) / kTwoPi);
       psiP = psiPrev_[p] + adv * (hs / dha) - delta;
