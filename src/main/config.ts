@@ -1,0 +1,20 @@
+// Built-in settings of the service this shell belongs to. These are the only place the
+// service's own host names are spelt; everything else derives from them.
+
+/** The service domain: it and every subdomain of it are service hosts. */
+export const SERVICE_DOMAIN = 'zorp.com';
+
+/** The web UI the main window loads unless ZORP_DESKTOP_URL says otherwise. */
+export const PRODUCTION_APP_URL = 'https://app.zorp.com/';
+
+/** Where preview deployments of the web UI are served. */
+export const PREVIEW_DEPLOYMENT_HOST = 'preview.zorp.com';
+
+/** Preview MP3s and cover art. */
+export const MEDIA_CDN_HOST = 'cdn.zorp.com';
+
+/**
+ * The object-storage host of the service's own storage account (presigned sample downloads).
+ * One account-scoped host only: never the provider's shared parent domain.
+ */
+export const OBJECT_STORAGE_HOST = 'files.zorp.com';

@@ -1,0 +1,292 @@
+// The library and download requests: choosing the library folder, single downloads, library
+// queries and syncs; with them the location gate every writer passes first.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
+import {
+  extractedArchiveFiles,
+  getFilePath,
+  getSyncedFiles,
+  isDownloadLocationStructurallyValid,
+  isWriteContained,
+  queryFileList,
+  type FileListQuery,
+} from '../library';
+import { errorText, log } from '../log';
+import { MEDIA_FILE_MAX_BYTES, downloadToFile } from '../net';
+import { normalizeFilenameForFs } from '../paths';
+import type { BrowserWindowPort } from '../platform/types';
+import { currentPreferences, setPreference } from '../state';
+import { FILE_TIMEOUT_MS, extractArchive, isSyncing, runSync, type SyncDeps, type SyncRequest } from '../sync';
+import type { WindowContext } from './context';
+import { asObject, asString, str } from './payload';
+import { sendError } from './send';
+import type { HandlerEntries } from './table';
+
+export const LOCATION_MISSING = 'Download location does not exist.';
+export const LOCATION_INVALID =
+  'Download location appears invalid or nested inside your library. Reset it in Settings to a ZORP folder on your drive.';
+export const CHOOSER_TITLE = 'Choose ZORP download location';
+
+export interface FolderChooserOptions {
+  title: string;
+  /** Folders only, and the user may create a new one. */
+  createDirectory: true;
+}
+
+export interface LibraryHandlerDeps {
+  /** The platform's folder chooser attached to `parent`; undefined (or "") when the user cancels. */
+  chooseFolder(parent: BrowserWindowPort, options: FolderChooserOptions): Promise<string | undefined>;
+}
+
+function downloadLocation(): string {
+  const loc = currentPreferences().downloadLocation;
+  return typeof loc === 'string' ? loc : '';
+}
+
+/** The gate before any write into the library; on false the reason has been sent. */
+export function ensureDownloadLocationValid(ctx: WindowContext): boolean {
+  const loc = downloadLocation();
+  if (loc === '' || !existsSync(loc)) {
+    sendError(ctx, LOCATION_MISSING);
+    return false;
+  }
+  let valid: boolean;
+  try {
+    valid = isDownloadLocationStructurallyValid(loc);
+  } catch (err) {
+    // A folder that exists but cannot be listed is no usable library either.
+    log(`download location check failed: ${errorText(err)}`);
+    valid = false;
+  }
+  if (!valid) {
+    sendError(ctx, LOCATION_INVALID);
+    return false;
+  }
+  return true;
+}
+
+let bootNoticeGiven = false;
+
+/** Once per page load: report a missing or unusable library folder (after Web::onPluginState). */
+export function noteBootLocationProblem(ctx: WindowContext): void {
+  if (bootNoticeGiven) return;
+  bootNoticeGiven = true;
+  // An empty location in the state just sent already makes the page ask for a folder.
+  if (downloadLocation() === '') return;
+  ensureDownloadLocationValid(ctx);
+}
+
+/** A page finished loading: it is owed its own notice. */
+export function resetBootLocationNotice(): void {
+  bootNoticeGiven = false;
+}
+
+/** Downloads one file to an absolute path inside the library. */
+export async function downloadToPath(url: string, dest: string): Promise<void> {
+  const root = downloadLocation();
+  if (root !== '' && !isWriteContained(root, dest)) throw new Error('destination escapes the library');
+  await downloadToFile(url, dest, { maxBytes: MEDIA_FILE_MAX_BYTES, timeoutMs: FILE_TIMEOUT_MS });
+}
+
+/** The files an archive-backed sample consists of on disk, extracting the archive first if it is there. */
+export async function materializeArchive(archivePath: string): Promise<string[]> {
+  if (existsSync(archivePath)) {
+    try {
+      await extractArchive(archivePath);
+    } finally {
+      // Of no use to a DAW, and never counted as downloaded: gone either way.
+      rmSync(archivePath, { force: true });
+    }
+  }
+  return extractedArchiveFiles(archivePath);
+}
+
+/** The library root a chosen folder stands for: itself when named ZORP, else a ZORP folder inside it. */
+export function libraryRootFor(chosen: string): string {
+  return path.basename(chosen).toUpperCase() === 'ZORP' ? chosen : path.join(chosen, 'ZORP');
+}
+
+/**
+ * The name a single download is saved under. Percent-decoding comes before taking the last
+ * component, so an encoded separator or parent reference cannot lead out of the folder.
+ */
+export function downloadFileName(url: string): string {
+  const pathname = new URL(url).pathname;
+  const segment = pathname.slice(pathname.lastIndexOf('/') + 1);
+  const cleaned = normalizeFilenameForFs(decodeURIComponent(segment));
+  const base = path.basename(cleaned);
+  return base === '' || base === '.' || base === '..' ? 'download.wav' : base;
+}
+
+/** Member text as a pack id, title or type: numbers in decimal, missing or null as "". */
+function memberText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v).trim();
+  return '';
+}
+
+interface PackRecord {
+  packId: string;
+  packTitle?: string;
+  packType?: string;
+}
+
+function syncDeps(ctx: WindowContext): SyncDeps {
+  return {
+    getDownloadLocation: downloadLocation,
+    log,
+    // Progress goes to the window that asked, not to whichever is active later.
+    onProgress: (p) => ctx.sendToWeb('Web::onSyncProgress', { done: p.done, total: p.total, failed: p.failed }),
+  };
+}
+
+export function libraryHandlers(deps: LibraryHandlerDeps): HandlerEntries {
+  return {
+    'Plugin::setDownloadLocation': async (_data, ctx) => {
+      const chosen = await deps.chooseFolder(ctx.win, { title: CHOOSER_TITLE, createDirectory: true });
+      if (typeof chosen !== 'string' || chosen === '') return;
+      const root = libraryRootFor(chosen);
+      try {
+        mkdirSync(root, { recursive: true });
+      } catch (err) {
+        sendError(ctx, `Could not create ${root}: ${err instanceof Error ? err.message : String(err)}`);
+        return;
+      }
+      setPreference('downloadLocation', root);
+      ctx.sendToWeb('Web::onDownloadLocationChanged', root);
+    },
+
+    'Plugin::downloadWAV': async (data, ctx) => {
+      const url = asString(data);
+      if (url === '') return;
+      if (!ensureDownloadLocationValid(ctx)) return;
+      try {
+        const dest = path.join(downloadLocation(), 'Processed', downloadFileName(url));
+        await downloadToPath(url, dest);
+      } catch (err) {
+        sendError(ctx, `Download failed: ${errorText(err)}`);
+      }
+    },
+
+    'Plugin::queryFileList': (data, ctx) => {
+      try {
+        const files = asObject(data).files;
+        const queries: FileListQuery[] = (Array.isArray(files) ? files : []).map((e: unknown) => {
+          const o = asObject(e);
+          return { folder: str(o.folder), filename: str(o.filename) };
+        });
+        ctx.sendToWeb('Web::onFileListResults', { files: queryFileList(downloadLocation(), queries) });
+      } catch (err) {
+        log(`queryFileList failed: ${errorText(err)}`);
+        ctx.sendToWeb('Web::onFileListResults', { success: false, files: [] });
+      }
+    },
+
+    'Plugin::getFilePath': (data, ctx) => {
+      const o = asObject(data);
+      ctx.sendToWeb('Web::onFilePathResult', getFilePath(downloadLocation(), str(o.folder), str(o.filename)));
+    },
+
+    'Plugin::getSyncedFiles': (_data, ctx) => {
+      let files: string[];
+      try {
+        files = getSyncedFiles(downloadLocation());
+      } catch {
+        ctx.sendToWeb('Web::onSyncedFilesResult', { success: false, message: 'Failed to retrieve synced files.' });
+        return;
+      }
+      ctx.sendToWeb('Web::onSyncedFilesResult', { files, success: true });
+    },
+
+    'Plugin::syncSounds': (data, ctx) => {
+      const o = asObject(data);
+      const request: SyncRequest = { samplesURL: str(o.samples), oneshotsURL: str(o.oneshots), presetsURL: str(o.presets) };
+      if (request.samplesURL === '' || request.oneshotsURL === '' || request.presetsURL === '') {
+        sendError(ctx, 'Error syncing sounds');
+        return;
+      }
+      if (!ensureDownloadLocationValid(ctx)) return;
+      if (isSyncing()) return;
+      ctx.sendToWeb('Web::onSamplesSyncStarted');
+      // The handler returns at once; the promise is for callers that want to wait for the end.
+      return syncSoundsInBackground(request, ctx);
+    },
+
+    'Plugin::syncPack': (data, ctx) => {
+      const o = asObject(data);
+      if (!('pack' in o) || o.pack === undefined) {
+        sendError(ctx, 'Missing pack payload for syncPack.');
+        return;
+      }
+      if (o.pack === null || typeof o.pack !== 'object') {
+        sendError(ctx, 'Invalid pack payload for syncPack.');
+        return;
+      }
+      const pack = o.pack as Record<string, unknown>;
+      const packId = memberText(pack.id);
+      if (packId === '' || packId === 'null' || packId === 'undefined') {
+        sendError(ctx, 'Pack payload missing id for syncPack.');
+        return;
+      }
+      for (const key of ['samples', 'oneshots', 'presets']) {
+        const v = o[key];
+        if (typeof v !== 'string' || v === '') {
+          sendError(ctx, `Missing or invalid URL for ${key}`);
+          return;
+        }
+      }
+      const record: PackRecord = { packId };
+      const title = memberText(pack.title);
+      const type = memberText(pack.type);
+      if (title !== '') record.packTitle = title;
+      if (type !== '') record.packType = type;
+
+      if (!ensureDownloadLocationValid(ctx)) {
+        ctx.sendToWeb('Web::syncPackEnd', record);
+        return;
+      }
+      if (isSyncing()) {
+        // No end event: it could close the pack already syncing while its files still arrive.
+        sendError(ctx, 'Sync already in progress.');
+        return;
+      }
+      ctx.sendToWeb('Web::syncPackStart', record);
+      const request: SyncRequest = {
+        samplesURL: o.samples as string,
+        oneshotsURL: o.oneshots as string,
+        presetsURL: o.presets as string,
+        packIdFilter: packId,
+      };
+      return syncPackInBackground(request, record, ctx);
+    },
+  };
+}
+
+async function syncSoundsInBackground(request: SyncRequest, ctx: WindowContext): Promise<void> {
+  let summary;
+  try {
+    summary = await runSync(request, syncDeps(ctx));
+  } catch (err) {
+    log(`syncSounds failed: ${errorText(err)}`);
+    ctx.sendToWeb('Web::onSamplesSyncEnded', { ok: false });
+    sendError(ctx, 'Error syncing sounds');
+    return;
+  }
+  try {
+    ctx.sendToWeb('Web::onSamplesSyncEnded', { ok: true, downloaded: summary.downloaded, skipped: summary.skipped, failed: summary.failed });
+  } catch (err) {
+    // An {ok: false} must never follow an {ok: true}.
+    log(`syncSounds reporting failed: ${errorText(err)}`);
+  }
+}
+
+async function syncPackInBackground(request: SyncRequest, record: PackRecord, ctx: WindowContext): Promise<void> {
+  try {
+    await runSync(request, syncDeps(ctx));
+  } catch (err) {
+    log(`syncPack failed: ${errorText(err)}`);
+    sendError(ctx, 'Error syncing pack');
+  }
+  ctx.sendToWeb('Web::syncPackEnd', record);
+}

@@ -1,0 +1,6 @@
+import type { HandlerEntries } from './table';
+
+/** The window and shell requests. */
+export function windowHandlers(): HandlerEntries {
+  return {};
+}

@@ -1,0 +1,266 @@
+// The preview stretch client on real worker threads, with the stand-in module (or the real one
+// where a test says so): matching replies, degrading to nothing, worker loss and replacement.
+import { test, describe, afterEach, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { stretchOnWorker, stretchClientTestHooks as hooks, WorkerLink, renderRequest, renderResultOf } from '../../src/main/stretchClient';
+import type { RenderJob, RenderResult, StretchInput } from '../../src/main/renderJob';
+import { errorText } from '../../src/main/log';
+import { wav16 } from '../helpers/wavBytes';
+import { STANDIN_WORKER, REAL_MODULE_SKIP, realModuleFile } from '../helpers/elastique';
+
+afterEach(() => hooks.reset());
+// The preview worker never holds the process open, so a test awaiting it must.
+let alive: NodeJS.Timeout | undefined;
+before(() => {
+  alive = setInterval(() => undefined, 1000);
+});
+after(() => clearInterval(alive));
+
+const SLOW = 0.25; // the stand-in's pitch factor for a long call
+const CRASH = 0.125; // the stand-in's pitch factor for a crash right after replying
+
+function input(frames: number, stretchFactor: number, pitchFactor = 1, channels = 2): StretchInput {
+  const ch = Float32Array.from({ length: frames }, (_, i) => Math.sin(i / 9) * 0.5);
+  return { channels: Array.from({ length: channels }, () => ch.slice()), sampleRate: 48000, stretchFactor, pitchFactor };
+}
+
+function collector(): { lines: string[]; log: (l: string) => void } {
+  const lines: string[] = [];
+  return { lines, log: (l) => lines.push(l) };
+}
+
+async function until(cond: () => boolean, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('stretchOnWorker', () => {
+  test('many outstanding calls each get their own result; the caller keeps its input', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const c = collector();
+    const factors = [0.5, 2, 1.25, 3, 0.1];
+    const inputs = factors.map((f) => input(200, f));
+    const outs = await Promise.all(inputs.map((i) => stretchOnWorker(i, c.log)));
+    assert.deepEqual(
+      outs.map((o) => o?.channels.map((ch) => ch.length)),
+      factors.map((f) => [Math.round(200 * f) + 64, Math.round(200 * f) + 64]),
+    );
+    // copies went to the worker: the caller's arrays are intact
+    assert.ok(inputs.every((i) => i.channels.every((ch) => ch.length === 200 && ch[1] === new Float32Array([Math.sin(1 / 9) * 0.5])[0])));
+    assert.deepEqual(c.lines, []);
+  });
+
+  test('only the samples of a view cross, not its whole backing block', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const block = new Float32Array(1_000_000).fill(0.25);
+    const out = await stretchOnWorker({ channels: [block.subarray(10, 20)], sampleRate: 8000, stretchFactor: 1, pitchFactor: 1 }, () => undefined);
+    assert.equal(out!.channels[0]!.length, 10 + 64);
+    assert.equal(block.length, 1_000_000);
+  });
+
+  test('a long input crosses intact, channel by channel, though copied in parts', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const n = 700_001; // several copy parts per channel, the last one short
+    const chs = [Float32Array.from({ length: n }, (_, i) => i / n), Float32Array.from({ length: n }, (_, i) => -i / n)];
+    const out = await stretchOnWorker({ channels: chs, sampleRate: 48000, stretchFactor: 1, pitchFactor: 1 }, () => undefined);
+    for (let c = 0; c < 2; c++) assert.deepEqual(out!.channels[c]!.subarray(0, n), chs[c], `channel ${c}`);
+  });
+
+  test('a module that raises: nothing, and the worker error text logged', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const c = collector();
+    assert.equal(await stretchOnWorker(input(10, 20), c.log), undefined);
+    assert.deepEqual(c.lines, ['preview stretch failed on worker: RangeError: stretch factor out of range']);
+    // the worker lives on
+    assert.ok(await stretchOnWorker(input(10, 2), c.log));
+  });
+
+  test('without the module: nothing, nothing logged here', async () => {
+    hooks.configure({ workerData: { elastiqueRoot: fs.mkdtempSync(path.join(os.tmpdir(), 'zorp-nomod-')) } });
+    const c = collector();
+    assert.equal(await stretchOnWorker(input(10, 2), c.log), undefined);
+    assert.equal(await stretchOnWorker(input(10, 2), c.log), undefined);
+    assert.deepEqual(c.lines, []);
+  });
+
+  test('input that cannot be sent completes with nothing', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const c = collector();
+    const bad = { ...input(4, 2), extra: () => 1 } as unknown as StretchInput;
+    assert.equal(await stretchOnWorker(bad, c.log), undefined);
+    assert.match(c.lines[0]!, /^stretch worker request failed: DataCloneError: /);
+    assert.equal(hooks.outstanding(), 0);
+  });
+
+  test('a worker killed mid-job completes its outstanding calls with nothing; the next call starts a new one', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const c = collector();
+    await stretchOnWorker(input(10, 1), c.log); // started and ready
+    const first = hooks.currentWorker()!;
+    const slow = stretchOnWorker(input(1000, 2, SLOW), c.log);
+    const queued = stretchOnWorker(input(1000, 2), c.log);
+    assert.equal(hooks.outstanding(), 2);
+    await new Promise((r) => setTimeout(r, 100)); // the slow call is running on the worker
+    await first.terminate();
+    assert.deepEqual(await Promise.all([slow, queued]), [undefined, undefined]);
+    assert.deepEqual(c.lines, ['stretch worker exited (code 1)']);
+    const again = await stretchOnWorker(input(10, 2), c.log);
+    assert.equal(again!.channels[0]!.length, 20 + 64);
+    assert.notEqual(hooks.currentWorker(), first);
+  });
+
+  test('a crashed worker: the error logged, its calls complete with nothing, its late exit spares the new worker', async () => {
+    hooks.configure({ workerData: STANDIN_WORKER });
+    const c = collector();
+    const crashing = stretchOnWorker(input(10, 1, CRASH), c.log);
+    const orphan = stretchOnWorker(input(10, 1), c.log);
+    const first = hooks.currentWorker();
+    await crashing; // its reply and its thread's failure race; either way it completes
+    assert.equal(await orphan, undefined);
+    assert.ok(c.lines.includes('stretch worker error: Error: stand-in crash'), c.lines.join('\n'));
+    // A new call right away, long enough that the old worker's exit arrives while it runs.
+    const replacement = stretchOnWorker(input(100, 2, SLOW), c.log);
+    const second = hooks.currentWorker();
+    assert.ok(second && second !== first);
+    await until(() => c.lines.includes('stretch worker exited (code 1)'), "the old worker's exit");
+    assert.equal(hooks.currentWorker(), second);
+    assert.equal(hooks.outstanding(), 1);
+    const out = await replacement;
+    assert.equal(out!.channels[0]!.length, 200 + 64);
+    assert.equal(hooks.currentWorker(), second);
+  });
+
+  test('a worker that cannot start: logged once, unavailable from then on', async () => {
+    hooks.configure({ scriptPath: 'renderWorker.js' }); // a relative path: the thread is refused at once
+    const c = collector();
+    assert.equal(await stretchOnWorker(input(10, 2), c.log), undefined);
+    hooks.configure({ workerData: STANDIN_WORKER });
+    assert.equal(await stretchOnWorker(input(10, 2), c.log), undefined);
+    assert.equal(c.lines.length, 1);
+    assert.match(c.lines[0]!, /^stretch worker unavailable: TypeError: /);
+    assert.equal(hooks.currentWorker(), undefined);
+  });
+
+  test('the preview worker does not keep the process alive', () => {
+    const script = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zorp-unref-')), 'main.ts');
+    const client = path.resolve(__dirname, '../../src/main/stretchClient.ts');
+    const helper = path.resolve(__dirname, '../helpers/elastique.ts');
+    fs.writeFileSync(
+      script,
+      `import { stretchOnWorker, stretchClientTestHooks } from ${JSON.stringify(client)};
+import { STANDIN_WORKER } from ${JSON.stringify(helper)};
+stretchClientTestHooks.configure({ workerData: STANDIN_WORKER });
+void stretchOnWorker({ channels: [new Float32Array(8)], sampleRate: 8000, stretchFactor: 2, pitchFactor: 1 }, () => undefined)
+  .then((o) => console.log('done', o?.channels[0]?.length));
+// The timer, not the worker, keeps this process up until the reply is in.
+setTimeout(() => undefined, 3000);
+`,
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30000 });
+    assert.equal(r.signal, null, 'the process had to be killed: the worker kept it alive');
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /done 80/);
+  });
+});
+
+describe('the main event loop during a 30 s stereo stretch', () => {
+  const real = !REAL_MODULE_SKIP;
+  test(`lag stays under 20 ms (${real ? `real module ${path.basename(realModuleFile()!)}` : 'stand-in module, busy for its slow call'})`, async () => {
+    if (!real) hooks.configure({ workerData: STANDIN_WORKER });
+    await stretchOnWorker(input(10, 1), () => undefined); // the worker is up
+    const job = real ? input(48000 * 30, 1.3, Math.pow(2, 3 / 12)) : input(48000 * 30, 1.3, SLOW);
+    const INTERVAL_MS = 2;
+    let last = performance.now();
+    let maxLag = 0;
+    const probe = setInterval(() => {
+      const now = performance.now();
+      maxLag = Math.max(maxLag, now - last - INTERVAL_MS);
+      last = now;
+    }, INTERVAL_MS);
+    const started = performance.now();
+    let out;
+    try {
+      out = await stretchOnWorker(job, () => undefined);
+    } finally {
+      clearInterval(probe);
+    }
+    const took = performance.now() - started;
+    assert.ok(out, 'the stretch completed');
+    assert.equal(out.channels.length, 2);
+    assert.ok(maxLag < 20, `event-loop lag ${maxLag.toFixed(1)} ms during a ${took.toFixed(0)} ms stretch`);
+  });
+});
+
+describe('a WorkerLink running render jobs', () => {
+  // The shape the modified-WAV cache gives its render worker.
+  const link = new WorkerLink<RenderResult>({
+    label: 'render worker',
+    replyType: 'render',
+    fromReply: renderResultOf,
+    onLost: (cause) => ('error' in cause ? { ok: false, error: `worker error: ${errorText(cause.error)}` } : { ok: false, error: 'worker exited' }),
+    unavailable: { ok: false, error: 'render worker unavailable' },
+  });
+  afterEach(() => link.resetForTests());
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorp-link-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const src = path.join(dir, 'src.wav');
+  fs.writeFileSync(src, wav16(1, 8000, Array.from({ length: 400 }, (_, i) => (i % 50) * 100)));
+  const job = (name: string, over: Partial<RenderJob> = {}): RenderJob => ({
+    sourcePath: src,
+    outputPath: path.join(dir, name),
+    sourceKeyIndex: 0,
+    sourceBpm: 0,
+    dawBpm: 0,
+    targetKeyIndex: 0,
+    shouldLockKey: false,
+    transpose: 0,
+    shouldPitchShift: false,
+    shouldTimestretch: false,
+    timestretchFactor: 1,
+    shouldReverse: false,
+    ...over,
+  });
+  const slowJob = (name: string): RenderJob => job(name, { shouldPitchShift: true, transpose: -24 }); // pitch factor 0.25: the stand-in's long call
+
+  test('results come back by number', async () => {
+    link.configureForTests({ workerData: STANDIN_WORKER });
+    const c = collector();
+    const results = await Promise.all([link.call(renderRequest(job('a.wav', { timestretchFactor: 2 })), c.log), link.call(renderRequest(job('b.wav', { sourcePath: '' })), c.log)]);
+    assert.deepEqual(results, [{ ok: true }, { ok: false, error: 'source missing: ' }]);
+    assert.equal(fs.statSync(path.join(dir, 'a.wav')).size, 44 + 800 * 3);
+  });
+
+  test('killed mid-job: every outstanding job fails with "worker exited", the next one runs on a new thread', async () => {
+    link.configureForTests({ workerData: STANDIN_WORKER });
+    const c = collector();
+    const running = link.call(renderRequest(slowJob('slow.wav')), c.log);
+    const queued = link.call(renderRequest(job('q.wav')), c.log);
+    await new Promise((r) => setTimeout(r, 150));
+    const first = link.currentWorker()!;
+    await first.terminate();
+    assert.deepEqual(await Promise.all([running, queued]), [
+      { ok: false, error: 'worker exited' },
+      { ok: false, error: 'worker exited' },
+    ]);
+    assert.deepEqual(c.lines, ['render worker exited (code 1)']);
+    assert.deepEqual(await link.call(renderRequest(job('after.wav')), c.log), { ok: true });
+    assert.notEqual(link.currentWorker(), first);
+  });
+
+  test('a thread that cannot start: every job fails with the unavailable result, logged once', async () => {
+    link.configureForTests({ scriptPath: 'nope.js' });
+    const c = collector();
+    assert.deepEqual(await link.call(renderRequest(job('x.wav')), c.log), { ok: false, error: 'render worker unavailable' });
+    assert.deepEqual(await link.call(renderRequest(job('y.wav')), c.log), { ok: false, error: 'render worker unavailable' });
+    assert.equal(c.lines.length, 1);
+    assert.match(c.lines[0]!, /^render worker unavailable: TypeError: /);
+  });
+});
