@@ -5,10 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { ElastiqueModule, StretchInput } from '../../src/main/elastiqueTypes';
+import type { StretchFn, StretchInput } from '../../src/main/renderJob';
 
 const MODULE_PATH = join(__dirname, '..', '..', 'native', 'elastique', 'build', 'Release', 'zorp_elastique.node');
-const { stretch } = createRequire(__filename)(MODULE_PATH) as ElastiqueModule;
+const { stretch } = createRequire(__filename)(MODULE_PATH) as { stretch: StretchFn };
 
 const RATE = 44100;
 
