@@ -1,0 +1,240 @@
+#include "fft.h"
+
+#include <cmath>
+#include <cstring>
+#include <stdexcept>
+
+namespace zorp {
+
+namespace {
+constexpr double kTwoPi = 6.283185307179586476925286766559;
+
+// One radix-4 Stockham stage: reads a (length n*s), writes b. Scalar form, for the first stage
+// (stride 1), where the inner run is too short for vectors.
+void radix4ScalarImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, const float* tw2r,
+                      const float* tw2i, const float* tw3r, const float* tw3i, const float* __restrict ar,
+                      const float* __restrict ai, float* __restrict br, float* __restrict bi) {
+  const size_t q4 = n / 4;
+  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
+  for (size_t p = 0; p < q4; ++p) {
+    const float w1r = tw1r[p], w1i = tw1i[p], w2r = tw2r[p], w2i = tw2i[p], w3r = tw3r[p], w3i = tw3i[p];
+    for (size_t q = 0; q < s; ++q) {
+      const size_t i0 = q + s * p;
+      const float a0r = ar[i0], a0i = ai[i0], a1r = ar[i0 + n1], a1i = ai[i0 + n1];
+      const float a2r = ar[i0 + n2], a2i = ai[i0 + n2], a3r = ar[i0 + n3], a3i = ai[i0 + n3];
+      const float apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+      const float bpdr = a1r + a3r, bpdi = a1i + a3i;
+      const float jbmdr = -(a1i - a3i), jbmdi = a1r - a3r;  // j * (b - d)
+      const size_t o = q + s * 4 * p;
+      br[o] = apcr + bpdr;
+      bi[o] = apci + bpdi;
+      const float t1r = amcr - jbmdr, t1i = amci - jbmdi;
+      br[o + s] = w1r * t1r - w1i * t1i;
+      bi[o + s] = w1r * t1i + w1i * t1r;
+      const float t2r = apcr - bpdr, t2i = apci - bpdi;
+      br[o + 2 * s] = w2r * t2r - w2i * t2i;
+      bi[o + 2 * s] = w2r * t2i + w2i * t2r;
+      const float t3r = amcr + jbmdr, t3i = amci + jbmdi;
+      br[o + 3 * s] = w3r * t3r - w3i * t3i;
+      bi[o + 3 * s] = w3r * t3i + w3i * t3r;
+    }
+  }
+}
+
+#if defined(__GNUC__) || defined(__clang__)
+typedef float V4 __attribute__((vector_size(16)));
+inline V4 ld(const float* p) { V4 v; std::memcpy(&v, p, sizeof v); return v; }
+inline void st(float* p, V4 v) { std::memcpy(p, &v, sizeof v); }
+
+// Same stage, four q at a time (s is a multiple of 4 here).
+void radix4VecImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, const float* tw2r,
+                   const float* tw2i, const float* tw3r, const float* tw3i, const float* __restrict ar,
+                   const float* __restrict ai, float* __restrict br, float* __restrict bi) {
+  const size_t q4 = n / 4;
+  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
+  for (size_t p = 0; p < q4; ++p) {
+    const V4 w1r = {tw1r[p], tw1r[p], tw1r[p], tw1r[p]}, w1i = {tw1i[p], tw1i[p], tw1i[p], tw1i[p]};
+    const V4 w2r = {tw2r[p], tw2r[p], tw2r[p], tw2r[p]}, w2i = {tw2i[p], tw2i[p], tw2i[p], tw2i[p]};
+    const V4 w3r = {tw3r[p], tw3r[p], tw3r[p], tw3r[p]}, w3i = {tw3i[p], tw3i[p], tw3i[p], tw3i[p]};
+    for (size_t q = 0; q < s; q += 4) {
+      const size_t i0 = q + s * p;
+      const V4 a0r = ld(ar + i0), a0i = ld(ai + i0), a1r = ld(ar + i0 + n1), a1i = ld(ai + i0 + n1);
+      const V4 a2r = ld(ar + i0 + n2), a2i = ld(ai + i0 + n2), a3r = ld(ar + i0 + n3), a3i = ld(ai + i0 + n3);
+      const V4 apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+      const V4 bpdr = a1r + a3r, bpdi = a1i + a3i;
+      const V4 jbmdr = a3i - a1i, jbmdi = a1r - a3r;
+      const size_t o = q + s * 4 * p;
+      st(br + o, apcr + bpdr);
+      st(bi + o, apci + bpdi);
+      const V4 t1r = amcr - jbmdr, t1i = amci - jbmdi;
+      st(br + o + s, w1r * t1r - w1i * t1i);
+      st(bi + o + s, w1r * t1i + w1i * t1r);
+      const V4 t2r = apcr - bpdr, t2i = apci - bpdi;
+      st(br + o + 2 * s, w2r * t2r - w2i * t2i);
+      st(bi + o + 2 * s, w2r * t2i + w2i * t2r);
+      const V4 t3r = amcr + jbmdr, t3i = amci + jbmdi;
+      st(br + o + 3 * s, w3r * t3r - w3i * t3i);
+      st(bi + o + 3 * s, w3r * t3i + w3i * t3r);
+    }
+  }
+}
+// First stage (stride 1): four butterflies at once along p, outputs transposed into place.
+void radix4FirstImpl(size_t n, const float* tw1r, const float* tw1i, const float* tw2r, const float* tw2i,
+                     const float* tw3r, const float* tw3i, const float* __restrict ar, const float* __restrict ai,
+                     float* __restrict br, float* __restrict bi) {
+  const size_t q4 = n / 4;
+  const size_t n1 = q4, n2 = 2 * n1, n3 = 3 * n1;
+  for (size_t p = 0; p < q4; p += 4) {
+    const V4 w1r = ld(tw1r + p), w1i = ld(tw1i + p), w2r = ld(tw2r + p), w2i = ld(tw2i + p);
+    const V4 w3r = ld(tw3r + p), w3i = ld(tw3i + p);
+    const V4 a0r = ld(ar + p), a0i = ld(ai + p), a1r = ld(ar + p + n1), a1i = ld(ai + p + n1);
+    const V4 a2r = ld(ar + p + n2), a2i = ld(ai + p + n2), a3r = ld(ar + p + n3), a3i = ld(ai + p + n3);
+    const V4 apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+    const V4 bpdr = a1r + a3r, bpdi = a1i + a3i;
+    const V4 jbmdr = a3i - a1i, jbmdi = a1r - a3r;
+    const V4 y0r = apcr + bpdr, y0i = apci + bpdi;
+    const V4 t1r = amcr - jbmdr, t1i = amci - jbmdi;
+    const V4 y1r = w1r * t1r - w1i * t1i, y1i = w1r * t1i + w1i * t1r;
+    const V4 t2r = apcr - bpdr, t2i = apci - bpdi;
+    const V4 y2r = w2r * t2r - w2i * t2i, y2i = w2r * t2i + w2i * t2r;
+    const V4 t3r = amcr + jbmdr, t3i = amci + jbmdi;
+    const V4 y3r = w3r * t3r - w3i * t3i, y3i = w3r * t3i + w3i * t3r;
+    float* orr = br + 4 * p;
+    float* oi = bi + 4 * p;
+    for (int l = 0; l < 4; ++l) {
+      const V4 vr = {y0r[l], y1r[l], y2r[l], y3r[l]};
+      const V4 vi = {y0i[l], y1i[l], y2i[l], y3i[l]};
+      st(orr + 4 * l, vr);
+      st(oi + 4 * l, vi);
+    }
+  }
+}
+#else
+void radix4FirstImpl(size_t n, const float* a, const float* b, const float* c, const float* d, const float* e,
+                     const float* f, const float* ar, const float* ai, float* br, float* bi) {
+  radix4ScalarImpl(n, 1, a, b, c, d, e, f, ar, ai, br, bi);
+}
+void radix4VecImpl(size_t n, size_t s, const float* a, const float* b, const float* c, const float* d,
+                   const float* e, const float* f, const float* ar, const float* ai, float* br, float* bi) {
+  radix4ScalarImpl(n, s, a, b, c, d, e, f, ar, ai, br, bi);
+}
+#endif
+
+}  // namespace
+
+void RealFft::radix4Scalar(const Stage& st, const float* ar, const float* ai, float* br, float* bi) {
+  if (st.s == 1 && st.n >= 16) {
+    radix4FirstImpl(st.n, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
+                    st.w3i.data(), ar, ai, br, bi);
+    return;
+  }
+  radix4ScalarImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
+                   st.w3i.data(), ar, ai, br, bi);
+}
+
+void RealFft::radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi) {
+  radix4VecImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
+                st.w3i.data(), ar, ai, br, bi);
+}
+
+RealFft::RealFft(size_t n) : n_(n), m_(n / 2), lastRadix2_(false) {
+  if (n < 8 || (n & (n - 1)) != 0) throw std::invalid_argument("fft size must be a power of two >= 8");
+  // Stockham stages: radix 4 while the remaining length allows, one radix-2 stage at the end if needed.
+  size_t len = m_, stride = 1;
+  while (len >= 4) {
+    Stage st;
+    st.n = len;
+    st.s = stride;
+    const size_t q = len / 4;
+    st.w1r.resize(q); st.w1i.resize(q); st.w2r.resize(q); st.w2i.resize(q); st.w3r.resize(q); st.w3i.resize(q);
+    for (size_t p = 0; p < q; ++p) {
+      const double a = -kTwoPi * double(p) / double(len);
+      st.w1r[p] = float(std::cos(a));     st.w1i[p] = float(std::sin(a));
+      st.w2r[p] = float(std::cos(2 * a)); st.w2i[p] = float(std::sin(2 * a));
+      st.w3r[p] = float(std::cos(3 * a)); st.w3i[p] = float(std::sin(3 * a));
+    }
+    stages_.push_back(std::move(st));
+    len /= 4;
+    stride *= 4;
+  }
+  lastRadix2_ = (len == 2);
+  postR_.resize(m_);
+  postI_.resize(m_);
+  for (size_t k = 0; k < m_; ++k) {
+    const double a = -kTwoPi * double(k) / double(n_);
+    postR_[k] = float(std::cos(a));
+    postI_[k] = float(std::sin(a));
+  }
+  zr_.resize(m_); zi_.resize(m_); yr_.resize(m_); yi_.resize(m_);
+}
+
+// Forward complex FFT of length m_ on (xr, xi), result in place. Each stage reads one buffer and
+// writes the other (auto-sorting, no bit reversal); inner loops run over contiguous data.
+void RealFft::complexFft(float* xr, float* xi) {
+  float* ar = xr; float* ai = xi;
+  float* br = yr_.data(); float* bi = yi_.data();
+  for (const Stage& st : stages_) {
+    if (st.s >= 4) radix4Vec(st, ar, ai, br, bi);
+    else radix4Scalar(st, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+  if (lastRadix2_) {
+    const size_t s = m_ / 2;
+    float* __restrict b_r = br;
+    float* __restrict b_i = bi;
+    for (size_t q = 0; q < s; ++q) {
+      const float a_r = ar[q], a_i = ai[q], c_r = ar[q + s], c_i = ai[q + s];
+      b_r[q] = a_r + c_r; b_i[q] = a_i + c_i;
+      b_r[q + s] = a_r - c_r; b_i[q + s] = a_i - c_i;
+    }
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+  if (ar != xr) {
+    for (size_t i = 0; i < m_; ++i) { xr[i] = ar[i]; xi[i] = ai[i]; }
+  }
+}
+
+void RealFft::forward(const float* in, float* re, float* im) {
+  float* zr = zr_.data(); float* zi = zi_.data();
+  for (size_t i = 0; i < m_; ++i) { zr[i] = in[2 * i]; zi[i] = in[2 * i + 1]; }
+  complexFft(zr, zi);
+  // Split the packed even/odd spectra: X[k] = E[k] + e^{-2 pi i k/n} O[k].
+  re[0] = zr[0] + zi[0]; im[0] = 0.f;
+  re[m_] = zr[0] - zi[0]; im[m_] = 0.f;
+  for (size_t k = 1; k < m_; ++k) {
+    const float ar = zr[k], ai = zi[k], br = zr[m_ - k], bi = -zi[m_ - k];  // b = conj(Z[m-k])
+    const float er = 0.5f * (ar + br), ei = 0.5f * (ai + bi);
+    // o = (a - b) / (2i)
+    const float dr = ar - br, di = ai - bi;
+    const float or_ = 0.5f * di, oi = -0.5f * dr;
+    const float wr = postR_[k], wi = postI_[k];
+    re[k] = er + (wr * or_ - wi * oi);
+    im[k] = ei + (wr * oi + wi * or_);
+  }
+}
+
+void RealFft::inverse(const float* re, const float* im, float* out) {
+  float* zr = zr_.data(); float* zi = zi_.data();
+  // Rebuild Z[k] = E[k] + i O[k], then invert with the forward transform on the conjugate.
+  for (size_t k = 0; k < m_; ++k) {
+    const float ar = re[k], ai = im[k], br = re[m_ - k], bi = -im[m_ - k];
+    const float er = ar + br, ei = ai + bi;
+    const float dr = ar - br, di = ai - bi;
+    // O = (X[k] - conj(X[m-k])) * e^{+2 pi i k/n}
+    const float wr = postR_[k], wi = -postI_[k];
+    const float or_ = dr * wr - di * wi, oi = dr * wi + di * wr;
+    // Z = E + i O, conjugated for the inverse
+    zr[k] = er - oi;
+    zi[k] = -(ei + or_);
+  }
+  complexFft(zr, zi);
+  const float scale = 1.0f / float(n_);
+  for (size_t i = 0; i < m_; ++i) {
+    out[2 * i] = zr[i] * scale;
+    out[2 * i + 1] = -zi[i] * scale;
+  }
+}
+
+}  // namespace zorp

@@ -1,0 +1,67 @@
+// Reductions written so the compiler can keep them in vector registers without -ffast-math:
+// GCC/Clang vector extensions where available, eight independent scalar lanes elsewhere.
+#pragma once
+#include <cstddef>
+#include <cstring>
+
+namespace zorp {
+
+#if defined(__GNUC__) || defined(__clang__)
+typedef float Vec4 __attribute__((vector_size(16)));
+inline Vec4 load4(const float* p) {
+  Vec4 v;
+  std::memcpy(&v, p, sizeof v);
+  return v;
+}
+inline float hsum(Vec4 v) { return (v[0] + v[1]) + (v[2] + v[3]); }
+
+// sum a[i]^2 + b[i]^2
+inline float sumSquares2(const float* a, const float* b, size_t n) {
+  Vec4 s0 = {0, 0, 0, 0}, s1 = s0;
+  size_t i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const Vec4 x = load4(a + i), y = load4(b + i);
+    s0 += x * x;
+    s1 += y * y;
+  }
+  float r = hsum(s0 + s1);
+  for (; i < n; ++i) r += a[i] * a[i] + b[i] * b[i];
+  return r;
+}
+
+// sum (a[i] * w[i])^2
+inline float weightedEnergy(const float* a, const float* w, size_t n) {
+  Vec4 s0 = {0, 0, 0, 0};
+  size_t i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const Vec4 x = load4(a + i) * load4(w + i);
+    s0 += x * x;
+  }
+  float r = hsum(s0);
+  for (; i < n; ++i) r += (a[i] * w[i]) * (a[i] * w[i]);
+  return r;
+}
+#else
+inline float sumSquares2(const float* a, const float* b, size_t n) {
+  float s[8] = {0};
+  size_t i = 0;
+  for (; i + 8 <= n; i += 8)
+    for (size_t l = 0; l < 8; ++l) s[l] += a[i + l] * a[i + l] + b[i + l] * b[i + l];
+  float r = 0.f;
+  for (size_t l = 0; l < 8; ++l) r += s[l];
+  for (; i < n; ++i) r += a[i] * a[i] + b[i] * b[i];
+  return r;
+}
+inline float weightedEnergy(const float* a, const float* w, size_t n) {
+  float s[8] = {0};
+  size_t i = 0;
+  for (; i + 8 <= n; i += 8)
+    for (size_t l = 0; l < 8; ++l) s[l] += (a[i + l] * w[i + l]) * (a[i + l] * w[i + l]);
+  float r = 0.f;
+  for (size_t l = 0; l < 8; ++l) r += s[l];
+  for (; i < n; ++i) r += (a[i] * w[i]) * (a[i] * w[i]);
+  return r;
+}
+#endif
+
+}  // namespace zorp

@@ -1,0 +1,250 @@
+// The real native stretch module: its contract with callers. Quality and speed live in bench/stretch.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { StretchFn, StretchInput } from '../../src/main/renderJob';
+
+const MODULE_PATH = join(__dirname, '..', '..', 'native', 'elastique', 'build', 'Release', 'zorp_elastique.node');
+const { stretch } = createRequire(__filename)(MODULE_PATH) as { stretch: StretchFn };
+
+const RATE = 44100;
+
+function sine(freq: number, n: number, amp = 0.5, rate = RATE): Float32Array {
+  const a = new Float32Array(n);
+  for (let i = 0; i < n; i++) a[i] = amp * Math.sin((2 * Math.PI * freq * i) / rate);
+  return a;
+}
+
+function noise(n: number, seed: number, amp = 0.1): Float32Array {
+  let s = seed >>> 0;
+  const a = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    a[i] = amp * (s / 2 ** 32 - 0.5);
+  }
+  return a;
+}
+
+function input(channels: Float32Array[], stretchFactor = 1.25, pitchFactor = 1, sampleRate = RATE): StretchInput {
+  return { channels, sampleRate, stretchFactor, pitchFactor };
+}
+
+function argMaxAbs(a: Float32Array): number {
+  let best = 0;
+  for (let i = 1; i < a.length; i++) if (Math.abs(a[i]!) > Math.abs(a[best]!)) best = i;
+  return best;
+}
+
+describe('stretch rejects invalid input with a clear error', () => {
+  const ok = () => [sine(440, 4096), sine(440, 4096)];
+  const cases: Array<[string, unknown, RegExp]> = [
+    ['no argument', undefined, /expected an object/],
+    ['a number', 3, /expected an object/],
+    ['channels missing', { sampleRate: RATE, stretchFactor: 1, pitchFactor: 1 }, /channels must be an array/],
+    ['channels a typed array', { ...input(ok()), channels: new Float32Array(8) }, /channels must be an array/],
+    ['no channels', input([]), /channels is empty/],
+    ['too many channels', input(Array.from({ length: 65 }, () => new Float32Array(16))), /at most 64 channels/],
+    ['Float64Array channel', input([new Float64Array(16) as unknown as Float32Array]), /channels\[0\] must be a Float32Array/],
+    ['plain array channel', input([new Float32Array(16), [0, 0] as unknown as Float32Array]), /channels\[1\] must be a Float32Array/],
+    ['unequal lengths', input([new Float32Array(100), new Float32Array(99)]), /same length.*100.*99/],
+    ['rate missing', { channels: ok(), stretchFactor: 1, pitchFactor: 1 }, /sampleRate must be a number/],
+    ['rate as text', input(ok(), 1, 1, '44100' as unknown as number), /sampleRate must be a number/],
+    ['rate NaN', input(ok(), 1, 1, NaN), /sampleRate must be a finite number above 0/],
+    ['rate Infinity', input(ok(), 1, 1, Infinity), /sampleRate must be a finite number above 0/],
+    ['rate 0', input(ok(), 1, 1, 0), /sampleRate must be a finite number above 0/],
+    ['rate negative', input(ok(), 1, 1, -44100), /sampleRate must be a finite number above 0/],
+    ['stretch below 0.1', input(ok(), 0.0999), /stretchFactor must be within \[0\.1, 10\]/],
+    ['stretch above 10', input(ok(), 10.001), /stretchFactor must be within \[0\.1, 10\]/],
+    ['stretch NaN', input(ok(), NaN), /stretchFactor must be within \[0\.1, 10\]/],
+    ['stretch Infinity', input(ok(), Infinity), /stretchFactor must be within \[0\.1, 10\]/],
+    ['stretch missing', { channels: ok(), sampleRate: RATE, pitchFactor: 1 }, /stretchFactor must be a number/],
+    ['pitch 0', input(ok(), 1, 0), /pitchFactor must be a finite number above 0/],
+    ['pitch negative', input(ok(), 1, -2), /pitchFactor must be a finite number above 0/],
+    ['pitch NaN', input(ok(), 1, NaN), /pitchFactor must be a finite number above 0/],
+    ['pitch Infinity', input(ok(), 1, Infinity), /pitchFactor must be a finite number above 0/],
+    ['pitch below range', input(ok(), 1, 0.124), /pitchFactor must be within \[0\.125, 8\]/],
+    ['pitch above range', input(ok(), 1, 8.01), /pitchFactor must be within \[0\.125, 8\]/],
+  ];
+  for (const [name, arg, message] of cases) {
+    test(name, () => {
+      assert.throws(() => (stretch as (x: unknown) => unknown)(arg), (err: Error) => {
+        assert.ok(err instanceof Error);
+        assert.match(err.message, /^stretch: /);
+        assert.match(err.message, message);
+        return true;
+      });
+    });
+  }
+});
+
+test('the factor bounds themselves are accepted, and every output has round(n × stretch) samples', () => {
+  const cases: Array<[n: number, stretchFactor: number, pitchFactor: number]> = [
+    [10000, 0.1, 1],
+    [10000, 10, 1],
+    [10000, 1, 0.125],
+    [10000, 1, 8],
+    [10000, 0.1, 8],
+    [10000, 10, 0.125],
+    [44101, 1.25, 2 ** (3 / 12)],
+    [44101, 0.5, 1],
+    [12345, 2, 1],
+    [12345, 4, 1],
+    [33333, 1, 2 ** (-7 / 12)],
+    [1001, 0.333, 1.5],
+    [7, 1.5, 1],
+    [1, 3, 1],
+    [1, 0.1, 1],
+    [0, 2, 1],
+  ];
+  for (const [n, s, p] of cases) {
+    const out = stretch(input([noise(n, 1), noise(n, 2), noise(n, 3)], s, p));
+    assert.equal(out.channels.length, 3, `channels for ${n}/${s}/${p}`);
+    for (const ch of out.channels) {
+      assert.ok(ch instanceof Float32Array);
+      assert.equal(ch.length, Math.round(n * s), `length for ${n}/${s}/${p}`);
+      assert.ok(ch.every(Number.isFinite), `finite for ${n}/${s}/${p}`);
+    }
+  }
+});
+
+test('a click keeps its place: input time × stretch factor, whatever the pitch', () => {
+  // After a pitch change the click is band-limited and lies between samples; its largest sample
+  // may sit a couple of samples off.
+  const tolerance = 3;
+  const n = 3 * RATE;
+  const at = Math.round(1.3 * RATE);
+  const base = sine(220, n, 0.2);
+  base[at] = base[at]! + 0.8;
+  for (const s of [0.5, 1.25, 2, 4]) {
+    for (const p of [1, 2 ** (3 / 12), 2 ** (-7 / 12)]) {
+      const out = stretch(input([base, base], s, p)).channels[0]!;
+      const peak = argMaxAbs(out);
+      assert.ok(Math.abs(peak - at * s) <= tolerance, `click at ${peak}, expected ${at * s} (stretch ${s}, pitch ${p})`);
+    }
+  }
+});
+
+test('output starts with the input: no pre-roll silence, no lag at sample 0', () => {
+  const n = RATE;
+  const x = sine(330, n, 0.5);
+  for (const s of [0.5, 1.25, 3]) {
+    const y = stretch(input([x], s, 1)).channels[0]!;
+    // The first 20 ms of a stretched steady tone are the tone itself, starting at the same phase.
+    let err = 0;
+    let ref = 0;
+    for (let i = 0; i < 882; i++) {
+      err += (y[i]! - x[i]!) ** 2;
+      ref += x[i]! ** 2;
+    }
+    assert.ok(err / ref < 1e-3, `start of stretch ${s} differs: ${err / ref}`);
+  }
+});
+
+test('duration and pitch change independently', () => {
+  const n = 2 * RATE;
+  const f = 1000;
+  const crossings = (a: Float32Array) => {
+    let c = 0;
+    for (let i = Math.floor(a.length * 0.2); i < Math.floor(a.length * 0.8); i++) if (a[i - 1]! < 0 && a[i]! >= 0) c++;
+    return c / (Math.floor(a.length * 0.8) - Math.floor(a.length * 0.2));
+  };
+  for (const [s, semis] of [[1.25, 3], [2, 0], [0.5, 0], [1, -7], [3, 12]] as const) {
+    const p = 2 ** (semis / 12);
+    const y = stretch(input([sine(f, n)], s, p)).channels[0]!;
+    const freq = crossings(y) * RATE;
+    assert.ok(Math.abs(freq / (f * p) - 1) < 0.002, `stretch ${s}, ${semis} st: ${freq} Hz, expected ${f * p}`);
+    assert.equal(y.length, Math.round(n * s));
+  }
+});
+
+test('neutral factors return the input unchanged', () => {
+  const x = noise(50000, 7, 0.5);
+  const y = stretch(input([x, sine(100, 50000)], 1, 1));
+  assert.deepEqual(y.channels[0], x);
+});
+
+test('identical channels stay identical, and the input is not modified', () => {
+  const x = noise(RATE, 9, 0.3);
+  const keep = x.slice();
+  const out = stretch(input([x, x.slice()], 1.7, 2 ** (5 / 12))).channels;
+  assert.deepEqual(out[0], out[1]);
+  assert.deepEqual(x, keep);
+});
+
+test('deterministic: the same input gives the same bits', () => {
+  const chans = () => [noise(70000, 3), sine(440, 70000)];
+  const a = stretch(input(chans(), 1.37, 0.8)).channels;
+  const b = stretch(input(chans(), 1.37, 0.8)).channels;
+  assert.deepEqual(a, b);
+});
+
+test('non-finite samples are read as silence instead of poisoning the output', () => {
+  const x = sine(440, 20000);
+  x[5000] = NaN;
+  x[6000] = Infinity;
+  const out = stretch(input([x], 1.5, 1.2)).channels[0]!;
+  assert.ok(out.every(Number.isFinite));
+  assert.ok(out.some((v) => v !== 0));
+});
+
+test('every output channel owns its own ArrayBuffer and can be transferred alone', () => {
+  const x = noise(20000, 11);
+  const out = stretch(input([x, x, x], 2, 1)).channels;
+  const buffers = new Set(out.map((c) => c.buffer));
+  assert.equal(buffers.size, 3);
+  for (const c of out) {
+    assert.notEqual(c.buffer, x.buffer);
+    assert.equal(c.byteOffset, 0);
+    assert.equal(c.buffer.byteLength, c.length * 4);
+  }
+  const second = out[1]!;
+  const copy = second.slice();
+  const moved = structuredClone(second, { transfer: [second.buffer as ArrayBuffer] });
+  assert.equal(second.length, 0, 'the transferred channel is detached');
+  assert.deepEqual(moved, copy);
+  assert.equal(out[0]!.length, 40000, 'the other channels are untouched');
+});
+
+test('a 60 s stereo input completes with peak memory growth under 10× its size', () => {
+  // A child process gives a clean peak-RSS baseline.
+  const script = `
+    const { stretch } = require(${JSON.stringify(MODULE_PATH)});
+    const n = 60 * 44100;
+    const mk = (f) => { const a = new Float32Array(n); for (let i = 0; i < n; i++) a[i] = 0.3 * Math.sin(2 * Math.PI * f * i / 44100) + ((i * 7919) % 1000) / 20000; return a; };
+    const channels = [mk(220), mk(331)];
+    const before = process.resourceUsage().maxRSS * 1024;
+    const out = stretch({ channels, sampleRate: 44100, stretchFactor: 2, pitchFactor: 2 ** (3 / 12) });
+    const after = process.resourceUsage().maxRSS * 1024;
+    process.stdout.write(JSON.stringify({ growth: after - before, inputBytes: 2 * n * 4, outLen: out.channels[0].length }));
+  `;
+  const r = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const { growth, inputBytes, outLen } = JSON.parse(r.stdout) as { growth: number; inputBytes: number; outLen: number };
+  assert.equal(outLen, 2 * 60 * 44100);
+  assert.ok(growth < 10 * inputBytes, `peak RSS grew ${(growth / 2 ** 20).toFixed(1)} MiB for ${(inputBytes / 2 ** 20).toFixed(1)} MiB of input`);
+});
+
+test('worker threads each load the module and stretch at the same time with the same result', async () => {
+  // Two threads in one process, as the shell runs it: no state may be shared between calls.
+  const x = noise(3 * RATE, 21, 0.3);
+  x[RATE] = 0.9;
+  const expected = stretch(input([x, x.slice()], 1.5, 2 ** (2 / 12))).channels;
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { stretch } = require(workerData.path);
+    const out = [];
+    for (let i = 0; i < 3; i++) out.push(stretch(workerData.input).channels);
+    parentPort.postMessage(out);
+  `;
+  const run = () =>
+    new Promise<Float32Array[][]>((resolve, reject) => {
+      const w = new Worker(code, { eval: true, workerData: { path: MODULE_PATH, input: input([x, x.slice()], 1.5, 2 ** (2 / 12)) } });
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  const results = await Promise.all([run(), run()]);
+  for (const runs of results) for (const channels of runs) assert.deepEqual(channels, expected);
+});
