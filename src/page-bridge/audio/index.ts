@@ -4,6 +4,7 @@
 // (where `zorpAudioHost` lives) and in an isolated world that alone holds the binding to the main
 // process. The worlds share only the DOM, so messages cross between them as text; large bulk
 // members of operations wait at a private URL the page fetches.
+import { relayPageMessages } from '../isolatedWorld';
 import { encodeStructured } from '../structured';
 import { AUDIO_EVENTS, AUDIO_OPERATIONS, encodeAudioMessage, resolveAudioMessage, type Base64 } from './wire';
 
@@ -121,13 +122,5 @@ if (cfg && cfg.world === 'page') {
   });
   Object.defineProperty(window, 'zorpAudioHost', { value: api, enumerable: true, writable: false, configurable: false });
 } else if (cfg && cfg.world === 'isolated') {
-  const binding = (globalThis as unknown as Record<string, unknown>)[cfg.binding];
-  if (typeof binding === 'function') {
-    const call = binding as (payload: string) => void;
-    window.addEventListener(cfg.sendEvent, (e) => {
-      const detail = (e as CustomEvent<unknown>).detail;
-      if (typeof detail !== 'string') return;
-      call(JSON.stringify({ k: 'msg', url: location.href, p: detail }));
-    });
-  }
+  relayPageMessages(cfg);
 }

@@ -4,6 +4,7 @@
 // main process. The two worlds share only the DOM, so a message crosses as text in a
 // CustomEvent; the isolated world adds its own document URL, which page scripts cannot forge.
 import { installPageGlobals, versionFromArgv, deliverEnvelopeText, type PageGlobals } from '../contract';
+import { relayPageMessages } from '../isolatedWorld';
 import { encodeStructured } from '../structured';
 
 /** Set by the adapter in front of the bundle. */
@@ -34,14 +35,8 @@ if (cfg && cfg.world === 'page') {
     if (typeof detail === 'string') deliverEnvelopeText(g, detail, parse, consoleError);
   });
 } else if (cfg && cfg.world === 'isolated') {
-  const binding = (globalThis as unknown as Record<string, unknown>)[cfg.binding];
-  if (typeof binding === 'function') {
-    const call = binding as (payload: string) => void;
-    window.addEventListener(cfg.sendEvent, (e) => {
-      const detail = (e as CustomEvent<unknown>).detail;
-      if (typeof detail !== 'string') return;
-      call(JSON.stringify({ k: 'msg', url: location.href, p: detail }));
-    });
+  const call = relayPageMessages(cfg);
+  if (call) {
     const reportSize = (): void => {
       call(JSON.stringify({ k: 'size', w: window.innerWidth, h: window.innerHeight }));
     };
