@@ -46,7 +46,7 @@ for (const tier of tiers) {
   const conc = tier === 'browser' ? Math.max(1, Math.min(4, availableParallelism() >> 2)) : Math.max(1, availableParallelism() - 1);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, '--test-reporter=spec', ...files],
+    ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...files],
     { stdio: 'inherit', cwd: root, env: { ...process.env, ZORP_TEST_TIER: tier } },
   );
   if (r.status !== 0) failed = true;
