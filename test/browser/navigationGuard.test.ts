@@ -216,6 +216,9 @@ test('a provider pop-up opens and keeps to the sign-in flow', async () => {
   await loadedAt(child, 'https://accounts.google.com/signin?client=zorp');
   assert.equal(await child.executeJavaScript('navigator.userAgent'), personas().FIREFOX_UA);
   assert.equal(child.getUserAgent(), personas().FIREFOX_UA);
+  const signinAgents = hitsOn('accounts.google.com', '/signin').map((h) => h.ua);
+  assert.ok(signinAgents.length > 0);
+  assert.deepEqual(new Set(signinAgents), new Set([personas().FIREFOX_UA]), 'the provider saw the provider agent on every request');
   assert.equal(run.platform.getAllWindows().length, 2);
 
   // A step within the provider stays in the pop-up.

@@ -477,8 +477,15 @@ class ChromiumPlatform implements PlatformPort {
     const opener = this.pendingPopups.get(p.frameId);
     if (!opener) return void resume();
     const url = p.request.url + (p.request.urlFragment ?? '');
-    if (this.decidePopup(opener, p.frameId, url)) void resume();
-    else void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (!this.decidePopup(opener, p.frameId, url)) {
+      void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
+    // No page session intercepts this first request yet: the header hook applies here.
+    const headers = this.headerRewrite(p);
+    const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
+    if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    void b.send('Fetch.continueRequest', params).catch(() => undefined);
   }
 
   private adoptChild(_opener: ChromiumWebContents, targetId: string): ChromiumWindow {
