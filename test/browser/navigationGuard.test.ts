@@ -102,17 +102,22 @@ test('link clicks from the web UI are decided by the navigation table', async (t
     assert.deepEqual(run.opened, []);
     assert.equal(page.getURL(), APP);
   });
-  await t.test('the sign-in entry in a packaged build: handed to the system browser with a fresh state', async () => {
-    const page = await home();
-    await click(page, 'https://zorp.com/desktop-auth');
-    await waitFor(() => run.opened.length > 0, 5000, 'the system browser');
-    const sent = new URL(run.opened[0]!);
-    assert.equal(sent.origin + sent.pathname, 'https://zorp.com/desktop-auth');
-    assert.equal(sent.searchParams.get('handoff'), 'zorp');
-    assert.match(sent.searchParams.get('state') ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    await settle();
-    assert.deepEqual(hitsOn('zorp.com', '/desktop-auth'), []);
-    assert.equal(page.getURL(), APP);
+  await t.test('the sign-in entry in a packaged build, https or http: handed to the system browser, one state for both', async () => {
+    const states: string[] = [];
+    for (const entry of ['https://zorp.com/desktop-auth', 'http://zorp.com/desktop-auth']) {
+      const page = await home();
+      await click(page, entry);
+      await waitFor(() => run.opened.length > 0, 5000, 'the system browser');
+      const sent = new URL(run.opened[0]!);
+      assert.equal(sent.origin + sent.pathname, 'https://zorp.com/desktop-auth');
+      assert.equal(sent.searchParams.get('handoff'), 'zorp');
+      states.push(sent.searchParams.get('state') ?? '');
+      await settle();
+      assert.deepEqual(hitsOn('zorp.com', '/desktop-auth'), []);
+      assert.equal(page.getURL(), APP);
+    }
+    assert.match(states[0]!, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(states[1], states[0], 'a second Login within the pending time reuses the state');
   });
   await t.test('plain http on loopback proceeds unchanged', async () => {
     const page = await home();
