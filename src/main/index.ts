@@ -245,6 +245,41 @@ function providerMatchPatterns(): string[] {
   return AUTH_HOSTS.map((h) => `*://${h}/*`);
 }
 
+/**
+ * `startShell` with the remote-content guards: the navigation decisions on every main window
+ * and the browser sign-in hand-off, both using the port's system browser.
+ */
+export function startGuardedShell(platform: PlatformPort, components: ShellComponents, appUrl: string = APP_URL): Shell {
+  const openExternal = (url: string) => platform.shell.openExternal(url);
+  const shell = startShell(
+    platform,
+    {
+      ...components,
+      handleAuthDeepLink,
+      installNavigation: (win, rules) => installNavigationPolicy(win, { ...rules, punt: puntLoginToBrowser, openExternal }),
+    },
+    appUrl,
+  );
+  const mainWebContents = () => {
+    const win = shell.mainWindow.mainWindow;
+    return win && !win.isDestroyed() ? win.webContents : undefined;
+  };
+  setAuthHandoffDeps({
+    isPackaged: () => platform.app.isPackaged,
+    isReady: () => platform.app.isReady(),
+    appUrl: () => shell.appUrl,
+    openExternal,
+    getMainWindow: mainWebContents,
+    createWindow: () => {
+      shell.mainWindow.createWindow();
+    },
+    surfaceMainWindow: () => shell.mainWindow.surfaceMainWindow(),
+    uaForNavigation: (url) => shell.rules.uaForNavigation(url),
+    defaultUserAgent: () => shell.personas().defaultUA,
+  });
+  return shell;
+}
+
 /** The process entry: the adapter of the runtime we are in, the long-lived objects, the shell. */
 function runAsEntry(): void {
   const adapterPath = process.versions.electron ? './platform/electron' : './platform/chromium';
@@ -280,35 +315,15 @@ function runAsEntry(): void {
     dragRenderHandlers(),
     windowHandlers(),
   ]);
-  const shell = startShell(platform, {
+  const shell = startGuardedShell(platform, {
     handleWebMessage: dispatch,
     initAudioHost,
     initializePreferences,
     bridgeServer,
-    handleAuthDeepLink,
-    installNavigation: (win, rules) =>
-      installNavigationPolicy(win, { ...rules, punt: puntLoginToBrowser, openExternal: (url) => platform.shell.openExternal(url) }),
     windowHooks: {
       resetBootLocationNotice,
       destroyAudioHost: () => getAudioHost().destroy(),
     },
-  });
-  const mainWebContents = () => {
-    const win = shell.mainWindow.mainWindow;
-    return win && !win.isDestroyed() ? win.webContents : undefined;
-  };
-  setAuthHandoffDeps({
-    isPackaged: () => platform.app.isPackaged,
-    isReady: () => platform.app.isReady(),
-    appUrl: () => shell.appUrl,
-    openExternal: (url) => platform.shell.openExternal(url),
-    getMainWindow: mainWebContents,
-    createWindow: () => {
-      shell.mainWindow.createWindow();
-    },
-    surfaceMainWindow: () => shell.mainWindow.surfaceMainWindow(),
-    uaForNavigation: (url) => shell.rules.uaForNavigation(url),
-    defaultUserAgent: () => shell.personas().defaultUA,
   });
   shell.started.catch((err: unknown) => {
     logError(`start-up failed: ${errorText(err)}`);

@@ -21,13 +21,13 @@ export interface TestServers {
   close(): Promise<void>;
 }
 
-function throwawayCert(dir: string): { key: Buffer; cert: Buffer } {
+function throwawayCert(dir: string, hosts: readonly string[]): { key: Buffer; cert: Buffer } {
   const keyPath = join(dir, 'key.pem');
   const certPath = join(dir, 'cert.pem');
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
     '-keyout', keyPath, '-out', certPath, '-subj', '/CN=zorp.com',
-    '-addext', 'subjectAltName=DNS:zorp.com,DNS:*.zorp.com,DNS:accounts.google.com',
+    '-addext', `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(',')}`,
   ], { stdio: 'ignore' });
   return { key: readFileSync(keyPath), cert: readFileSync(certPath) };
 }
@@ -36,17 +36,21 @@ function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
-/** `handler` answers both servers; the request's Host header tells them apart. */
-export async function startTestServers(handler: Handler): Promise<TestServers> {
+/**
+ * `handler` answers both servers; the request's Host header tells them apart. `extraHosts`
+ * stand for other sites, mapped and certified like the service's own names.
+ */
+export async function startTestServers(handler: Handler, extraHosts: readonly string[] = []): Promise<TestServers> {
+  const hosts = [...MAPPED_HOSTS, ...extraHosts];
   const dir = mkdtempSync(join(tmpdir(), 'zorp-cert-'));
-  const { key, cert } = throwawayCert(dir);
+  const { key, cert } = throwawayCert(dir, hosts);
   rmSync(dir, { recursive: true, force: true });
   const spki = createHash('sha256').update(createPublicKey(cert).export({ type: 'spki', format: 'der' })).digest('base64');
   const http = createHttpServer(handler);
   const https = createHttpsServer({ key, cert }, handler);
   const httpPort = await listen(http);
   const httpsPort = await listen(https);
-  const rules = MAPPED_HOSTS.map((h) => `MAP ${h} 127.0.0.1:${httpsPort}`).join(', ');
+  const rules = hosts.map((h) => `MAP ${h} 127.0.0.1:${httpsPort}`).join(', ');
   return {
     httpUrl: `http://127.0.0.1:${httpPort}/`,
     httpsPort,

@@ -13,8 +13,8 @@
 // - child-process-gone (GPU loss) and resume from sleep are not reported;
 // - window title and minimum size: the page's title shows; the minimum size binds programmatic
 //   resizes only;
-// - window-open requests are seen when the popup target appears, so a denied popup may exist for
-//   a moment before it is closed;
+// - a popup exists as a blank target for a moment before its window-open request is decided;
+//   its first document request is held until then, so a denied one never reaches a server;
 // - dialogs use zenity when installed and otherwise answer as cancelled.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -37,12 +37,12 @@ import type {
   SessionPort,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { errorText, logError } from '../../log';
+import { errorText, logError, urlForLog } from '../../log';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
 import { ChromiumWindow } from './browserWindow';
-import type { ChromiumWebContents, EngineContext } from './webContents';
+import { INITIAL_URLS, type ChromiumWebContents, type EngineContext } from './webContents';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
 
 export const RUNTIME_NAME = 'chromium';
@@ -143,6 +143,10 @@ class ChromiumPlatform implements PlatformPort {
   private permissionRequest: ((permission: string, cb: (granted: boolean) => void, details: PermissionRequestDetails) => void) | null = null;
   private bundles = new Map<string, string>();
   private focusedTarget: string | null = null;
+  /** Popups of our windows whose window-open request is not decided yet, by target id. */
+  private readonly pendingPopups = new Map<string, ChromiumWindow>();
+  /** Window-open URLs the network never fetches, per opener target, not yet matched to a popup. */
+  private readonly localOpens = new Map<string, string[]>();
   private readonly ctx: EngineContext;
 
   constructor(private readonly opts: ChromiumPlatformOptions) {
@@ -230,6 +234,7 @@ class ChromiumPlatform implements PlatformPort {
       },
       windowClosed: (w) => this.onWindowClosed(w),
       childWindow: (opener, targetId, _url) => this.adoptChild(opener, targetId),
+      localWindowOpen: (opener, url) => this.onLocalWindowOpen(opener, url),
       report: (what, err) => this.report(what, err),
       hangThresholdMs: opts.hangThresholdMs ?? DEFAULT_HANG_THRESHOLD_MS,
     };
@@ -318,7 +323,11 @@ class ChromiumPlatform implements PlatformPort {
     conn.onClosed(() => this.onBrowserGone());
     const b = conn.browser;
     b.on('Target.targetCreated', (p) => this.onTargetCreated(p.targetInfo));
-    b.on('Target.targetDestroyed', (p) => this.windows.get(p.targetId)?.markClosed());
+    b.on('Target.targetDestroyed', (p) => {
+      this.pendingPopups.delete(p.targetId);
+      this.windows.get(p.targetId)?.markClosed();
+    });
+    b.on('Fetch.requestPaused', (p) => this.onBrowserRequestPaused(p));
     b.on('Target.targetCrashed', (p) => this.windows.get(p.targetId)?.webContents.onCrashed(p.status));
     b.on('Target.detachedFromTarget', (p) => {
       if (p.targetId) this.windows.get(p.targetId)?.markClosed();
@@ -328,6 +337,9 @@ class ChromiumPlatform implements PlatformPort {
     const initial = await this.waitForInitialPage(b);
     this.spareTarget = initial;
     await b.send('Target.setDiscoverTargets', { discover: true });
+    // A popup's first document request is paused here, under the new target's id, before any
+    // page session exists: the window-open decision is taken on it.
+    await b.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.applyPermissions();
   }
 
@@ -425,13 +437,55 @@ class ChromiumPlatform implements PlatformPort {
     if (info.type !== 'page' || !info.openerId) return;
     const opener = this.windows.get(info.openerId);
     if (!opener) return;
-    const allowed = opener.webContents.decideWindowOpen(info.url);
-    if (!allowed) {
-      this.conn?.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    // A popup starts blank; its URL is known from its first document request, or at once for
+    // a target that shows it already (a scheme the network never fetches).
+    const local = this.localOpens.get(info.openerId)?.shift();
+    if (local !== undefined) this.decidePopup(opener, info.targetId, local);
+    else if (info.url && !INITIAL_URLS.has(info.url)) this.decidePopup(opener, info.targetId, info.url);
+    else this.pendingPopups.set(info.targetId, opener);
+  }
+
+  /**
+   * The opener asked for a URL no document request will carry (mailto:, about:blank…): it
+   * decides the opener's waiting popup, or the next one to appear.
+   */
+  private onLocalWindowOpen(opener: ChromiumWebContents, url: string): void {
+    for (const [targetId, w] of this.pendingPopups) {
+      if (w.webContents === opener) return void this.decidePopup(w, targetId, url);
+    }
+    const queue = this.localOpens.get(opener.targetId) ?? [];
+    queue.push(url);
+    this.localOpens.set(opener.targetId, queue);
+  }
+
+  /** Applies the opener's window-open decision to a popup target; answers whether it stays. */
+  private decidePopup(opener: ChromiumWindow, targetId: string, url: string): boolean {
+    this.pendingPopups.delete(targetId);
+    if (!opener.webContents.decideWindowOpen(url)) {
+      this.conn?.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return false;
+    }
+    const child = this.adoptChild(opener.webContents, targetId);
+    opener.webContents.announceChild(child, url);
+    return true;
+  }
+
+  private onBrowserRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
+    const b = this.conn?.browser;
+    if (!b) return;
+    const resume = () => b.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    const opener = this.pendingPopups.get(p.frameId);
+    if (!opener) return void resume();
+    const url = p.request.url + (p.request.urlFragment ?? '');
+    if (!this.decidePopup(opener, p.frameId, url)) {
+      void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
       return;
     }
-    const child = this.adoptChild(opener.webContents, info.targetId);
-    opener.webContents.announceChild(child, info.url);
+    // No page session intercepts this first request yet: the header hook applies here.
+    const headers = this.headerRewrite(p);
+    const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
+    if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    void b.send('Fetch.continueRequest', params).catch(() => undefined);
   }
 
   private adoptChild(_opener: ChromiumWebContents, targetId: string): ChromiumWindow {
@@ -440,6 +494,7 @@ class ChromiumPlatform implements PlatformPort {
 
   private onWindowClosed(w: ChromiumWindow): void {
     this.windows.delete(w.targetId);
+    this.localOpens.delete(w.targetId);
     if (this.focusedTarget === w.targetId) this.focusedTarget = null;
     if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed');
   }
@@ -515,12 +570,36 @@ class ChromiumPlatform implements PlatformPort {
       .map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly }));
   }
 
+  /**
+   * Removes the cookies of that name the URL would be sent (domain-wide ones included, which
+   * the protocol's own URL form leaves in place): each by its exact domain and path.
+   */
   private async removeCookie(url: string, name: string): Promise<void> {
+    const conn = this.conn;
+    if (!conn) return;
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      throw new Error(`not a cookie URL: ${urlForLog(url)}`);
+    }
+    const { cookies } = await conn.browser.send('Storage.getCookies', {});
+    const matching = cookies.filter((c) => c.name === name && cookieMatchesUrl(c, u));
+    if (matching.length === 0) return;
     const w = [...this.windows.values()][0];
-    const s = w ? await w.webContents.whenReady() : this.conn?.browser;
-    if (!s) return;
-    await s.send('Network.deleteCookies', { name, url });
+    const s = w ? await w.webContents.whenReady() : conn.browser;
+    for (const c of matching) await s.send('Network.deleteCookies', { name, domain: c.domain, path: c.path });
   }
+}
+
+/** Whether a request to `u` would carry the cookie (domain, path and secure rules). */
+function cookieMatchesUrl(c: Protocol.Network.Cookie, u: URL): boolean {
+  const host = u.hostname.toLowerCase();
+  const domain = c.domain.toLowerCase();
+  const domainOk = domain.startsWith('.') ? host === domain.slice(1) || host.endsWith(domain) : host === domain;
+  const path = u.pathname || '/';
+  const pathOk = path === c.path || (path.startsWith(c.path) && (c.path.endsWith('/') || path[c.path.length] === '/'));
+  return domainOk && pathOk && (!c.secure || u.protocol === 'https:');
 }
 
 export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): PlatformPort {

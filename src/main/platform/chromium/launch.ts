@@ -69,6 +69,9 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--window-size=1280,800',
+    // The shell decides what plain http does (upgrade, system browser); the browser's own
+    // silent upgrade would turn such a navigation into one the shell never saw.
+    '--disable-features=HttpsUpgrades',
   ];
   // The sandbox cannot start as root; users never run the shell that way.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -34,6 +34,8 @@ export interface EngineContext {
   emitPageMessage(sender: ChromiumWebContents, frame: { url: string; isMainFrame: boolean } | null, message: unknown): void;
   windowClosed(win: ChromiumWindow): void;
   childWindow(opener: ChromiumWebContents, targetId: string, url: string): ChromiumWindow;
+  /** This page asked for a window showing a URL that no document request will carry. */
+  localWindowOpen(opener: ChromiumWebContents, url: string): void;
   report(what: string, err: unknown): void;
   readonly hangThresholdMs: number;
 }
@@ -144,6 +146,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       if (p.reason === 'remove') this.frames.delete(p.frameId);
     });
     s.on('Page.frameRequestedNavigation', (p) => this.onPageNavigation(p));
+    // http(s) popups are decided on their first document request; others only show up here.
+    s.on('Page.windowOpen', (p) => {
+      if (!/^https?:/i.test(p.url)) this.engine.localWindowOpen(this, p.url);
+    });
     s.on('Page.loadEventFired', () => {
       // The window's empty start document finishing is no load of ours.
       if (this.mainLoaderId === null) return;
