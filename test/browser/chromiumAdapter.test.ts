@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { BrowserWindowPort, PlatformPort } from '../../src/main/platform/types';
-import { html, startTestServers, waitFor, type TestServers } from '../helpers/browserEnv';
+import { html, quitPlatform, startTestServers, waitFor, type TestServers } from '../helpers/browserEnv';
 
 let servers: TestServers;
 let platform: PlatformPort;
@@ -36,9 +36,7 @@ before(async () => {
 });
 
 after(async () => {
-  const quit = new Promise<void>((r) => platform.app.on('quit', () => r()));
-  platform.app.quit();
-  await quit;
+  await quitPlatform(platform);
   await servers.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -9,7 +9,7 @@ import type { BrowserWindowPort, PlatformPort } from '../../src/main/platform/ty
 import { createUrlPolicy, defaultUserAgent, MainWindow, providerUserAgent } from '../../src/main/mainWindow';
 import { handleWebMessage, installHandlers } from '../../src/main/handlers';
 import { captureLogs } from '../helpers/logCapture';
-import { html, startTestServers, waitFor, type TestServers } from '../helpers/browserEnv';
+import { html, quitPlatform, startTestServers, waitFor, type TestServers } from '../helpers/browserEnv';
 
 const PROBE = `<script>
   window.__first = {
@@ -66,9 +66,7 @@ before(async () => {
 });
 
 after(async () => {
-  const quit = new Promise<void>((r) => platform.app.on('quit', () => r()));
-  platform.app.quit();
-  await quit;
+  await quitPlatform(platform);
   await servers.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -78,3 +78,10 @@ export async function waitFor<T>(check: () => T | Promise<T>, ms = 10_000, what 
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Quits a platform started by a test and waits until its browser is gone. */
+export async function quitPlatform(platform: { app: { on(event: 'quit', cb: () => void): unknown; quit(): void } }): Promise<void> {
+  const quit = new Promise<void>((r) => platform.app.on('quit', () => r()));
+  platform.app.quit();
+  await quit;
+}

@@ -9,6 +9,7 @@ import { startGuardedShell, type Shell } from '../../src/main/index';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { AppPort, PlatformPort, ShellPort, WebContentsPort } from '../../src/main/platform/types';
 import { captureLogs } from './logCapture';
+import { quitPlatform } from './browserEnv';
 
 export interface GuardedShellRun {
   platform: PlatformPort;
@@ -64,9 +65,7 @@ export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: 
     main,
     async stop() {
       setAuthHandoffDeps(undefined);
-      const quit = new Promise<void>((r) => real.app.on('quit', () => r()));
-      real.app.quit();
-      await quit;
+      await quitPlatform(real);
       capture.restore();
       rmSync(dataHome, { recursive: true, force: true });
     },
