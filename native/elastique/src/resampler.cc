@@ -1,4 +1,5 @@
 #include "resampler.h"
+#include "simd.h"
 
 #include <algorithm>
 #include <cmath>
@@ -28,12 +29,6 @@ double besselI0(double x) {
 // The row interpolated between neighbouring rows r0 and r1 at fraction a, then its dot product with each
 // channel; width is a multiple of kLanes.
 #if defined(__GNUC__) || defined(__clang__)
-typedef float Vec4 __attribute__((vector_size(16)));
-inline Vec4 load4(const float* p) {
-  Vec4 v;
-  std::memcpy(&v, p, sizeof v);
-  return v;
-}
 inline void interpRow(const float* r0, const float* r1, float a, float* row, size_t width) {
   const Vec4 av = {a, a, a, a};
   for (size_t j = 0; j < width; j += 4) {
@@ -51,8 +46,7 @@ inline float dot(const float* row, const float* x, size_t width) {
     s2 += load4(row + j + 8) * load4(x + j + 8);
     s3 += load4(row + j + 12) * load4(x + j + 12);
   }
-  const Vec4 t = (s0 + s1) + (s2 + s3);
-  return (t[0] + t[1]) + (t[2] + t[3]);
+  return hsum((s0 + s1) + (s2 + s3));
 }
 #else
 inline void interpRow(const float* r0, const float* r1, float a, float* row, size_t width) {
