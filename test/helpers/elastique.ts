@@ -1,7 +1,7 @@
 // Where tests find a stretch module: the JS stand-in under test/fixtures, or the real build.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { defaultElastiqueLocation, elastiqueCandidates, type RenderWorkerData } from '../../src/main/renderJob';
+import { defaultElastiqueLocation, elastiqueCandidates, type RenderJob, type RenderWorkerData } from '../../src/main/renderJob';
 
 export const STANDIN_ROOT = path.resolve(__dirname, '..', 'fixtures', 'elastique-standin');
 const STANDIN_FILE = path.join(STANDIN_ROOT, 'build', 'Release', 'zorp_elastique.cjs');
@@ -21,3 +21,20 @@ export function realModuleFile(): string | undefined {
 }
 
 export const REAL_MODULE_SKIP = realModuleFile() ? false : 'the native module is not built (native/elastique/build/Release/zorp_elastique.node)';
+
+/** A render job that changes nothing, without its paths; tests override what they exercise. */
+export function neutralJobFields(over: Partial<RenderJob> = {}): Omit<RenderJob, 'sourcePath' | 'outputPath'> {
+  return {
+    sourceKeyIndex: 0,
+    sourceBpm: 0,
+    dawBpm: 0,
+    targetKeyIndex: 0,
+    shouldLockKey: false,
+    transpose: 0,
+    shouldPitchShift: false,
+    shouldTimestretch: false,
+    timestretchFactor: 1,
+    shouldReverse: false,
+    ...over,
+  };
+}

@@ -8,10 +8,10 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { Worker } from 'node:worker_threads';
 import { startRenderWorker } from '../../src/main/stretchClient';
-import type { RenderJob, RenderWorkerData, RenderWorkerReply } from '../../src/main/renderJob';
+import type { RenderWorkerData, RenderWorkerReply } from '../../src/main/renderJob';
 import { readWav } from '../../src/main/wav';
 import { wav16 } from '../helpers/wavBytes';
-import { STANDIN_WORKER, REAL_MODULE_SKIP } from '../helpers/elastique';
+import { neutralJobFields, STANDIN_WORKER, REAL_MODULE_SKIP } from '../helpers/elastique';
 
 let dir = '';
 before(() => {
@@ -44,18 +44,7 @@ function harness(data?: RenderWorkerData): Harness {
   };
 }
 
-const JOB: Omit<RenderJob, 'sourcePath' | 'outputPath'> = {
-  sourceKeyIndex: 0,
-  sourceBpm: 100,
-  dawBpm: 200,
-  targetKeyIndex: 0,
-  shouldLockKey: false,
-  transpose: 0,
-  shouldPitchShift: false,
-  shouldTimestretch: false,
-  timestretchFactor: 1,
-  shouldReverse: false,
-};
+const JOB = neutralJobFields({ sourceBpm: 100, dawBpm: 200 });
 
 function sourceFile(name: string, frames: number, rate = 44100): string {
   const inter: number[] = [];

@@ -10,7 +10,7 @@ import { stretchOnWorker, stretchClientTestHooks as hooks, WorkerLink, renderReq
 import type { RenderJob, RenderResult, StretchInput } from '../../src/main/renderJob';
 import { errorText } from '../../src/main/log';
 import { wav16 } from '../helpers/wavBytes';
-import { STANDIN_WORKER, REAL_MODULE_SKIP, realModuleFile } from '../helpers/elastique';
+import { neutralJobFields, STANDIN_WORKER, REAL_MODULE_SKIP, realModuleFile } from '../helpers/elastique';
 
 afterEach(() => hooks.reset());
 // The preview worker never holds the process open, so a test awaiting it must.
@@ -213,21 +213,7 @@ describe('a WorkerLink running render jobs', () => {
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const src = path.join(dir, 'src.wav');
   fs.writeFileSync(src, wav16(1, 8000, Array.from({ length: 400 }, (_, i) => (i % 50) * 100)));
-  const job = (name: string, over: Partial<RenderJob> = {}): RenderJob => ({
-    sourcePath: src,
-    outputPath: path.join(dir, name),
-    sourceKeyIndex: 0,
-    sourceBpm: 0,
-    dawBpm: 0,
-    targetKeyIndex: 0,
-    shouldLockKey: false,
-    transpose: 0,
-    shouldPitchShift: false,
-    shouldTimestretch: false,
-    timestretchFactor: 1,
-    shouldReverse: false,
-    ...over,
-  });
+  const job = (name: string, over: Partial<RenderJob> = {}): RenderJob => ({ sourcePath: src, outputPath: path.join(dir, name), ...neutralJobFields(over) });
   const slowJob = (name: string): RenderJob => job(name, { shouldPitchShift: true, transpose: -24 }); // pitch factor 0.25: the stand-in's long call
 
   test('results come back by number', async () => {
