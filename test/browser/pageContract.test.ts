@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { BrowserWindowPort, PlatformPort } from '../../src/main/platform/types';
-import { createUrlPolicy, defaultUserAgent, MainWindow, providerUserAgent } from '../../src/main/mainWindow';
-import { handleWebMessage, installHandlers } from '../../src/main/handlers';
+import { MainWindow } from '../../src/main/mainWindow';
+import { createUrlPolicy, defaultUserAgent, providerUserAgent } from '../../src/main/urlPolicy';
+import { buildHandlerTable, Dispatcher } from '../../src/main/handlers';
 import { captureLogs } from '../helpers/logCapture';
 import { html, quitPlatform, startTestServers, waitFor, type TestServers } from '../helpers/browserEnv';
 
@@ -54,15 +55,18 @@ before(async () => {
     env: { ...process.env, XDG_CONFIG_HOME: dataDir },
   });
   await platform.app.whenReady();
-  // A stand-in handler table: requests answer with events, so a round trip is visible.
-  installHandlers([
+});
+
+// A stand-in handler table: requests answer with events, so a round trip is visible.
+const dispatcher = new Dispatcher({
+  handlers: buildHandlerTable([
     {
       'Plugin::getBridgeStatus': (data) => void received.push({ data }),
       'Plugin::openLink': (data, ctx) => ctx.sendToWeb('Web::onError', data),
       'Plugin::getSyncedFiles': (_data, ctx) => ctx.sendToWeb('Web::onSamplesSyncStarted'),
       'Plugin::seek': (_data, ctx) => ctx.sendToWeb('Web::onSeekChanged', NaN),
     },
-  ]);
+  ]),
 });
 
 after(async () => {
@@ -84,7 +88,7 @@ function openMain(path = 'app', version?: string): { mw: MainWindow; win: Browse
     appUrl,
     policy: createUrlPolicy(appUrl),
     personas: () => ({ defaultUA: defaultUserAgent('linux', platform.app.getEngineVersion()), FIREFOX_UA: providerUserAgent('linux') }),
-    handleWebMessage,
+    handleWebMessage: (message, ctx) => dispatcher.handleWebMessage(message, ctx),
   });
   const win = mw.createWindow();
   const loaded = new Promise<void>((resolve) => win.webContents.on('did-finish-load', () => resolve()));

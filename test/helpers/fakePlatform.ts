@@ -236,6 +236,8 @@ export interface FakePlatformOptions {
   engineVersion?: string;
   /** false: another copy holds the lock. */
   lockAvailable?: boolean;
+  /** Standard folders; "/fake/{name}" for any not given. */
+  paths?: Partial<Record<PathName, string>>;
 }
 
 export class FakePlatform implements PlatformPort {
@@ -308,7 +310,7 @@ export class FakeApp extends FakeEmitter<AppEvents> implements AppPort {
     return this.opts.engineVersion ?? '156.0.1.2';
   }
   getPath(name: PathName): string {
-    return `/fake/${name}`;
+    return this.opts.paths?.[name] ?? `/fake/${name}`;
   }
   async requestSingleInstanceLock(): Promise<boolean> {
     this.calls.push('requestSingleInstanceLock');

@@ -6,7 +6,7 @@ import {
   providerUserAgent,
   uaForNavigation,
   type UrlPolicy,
-} from '../../src/main/mainWindow';
+} from '../../src/main/urlPolicy';
 
 const prod = createUrlPolicy('https://app.zorp.com/');
 const dev = createUrlPolicy('http://127.0.0.1:5173/');

@@ -334,6 +334,21 @@ export interface DialogPort {
   showMessageBox(parent: BrowserWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
+// ---------------------------------------------------------------- bulk bytes
+
+/**
+ * A private fast lane for large bytes between the main process and one page (the hidden audio
+ * page): bodies offered here are fetched by the page under the URL `offer` answers, once each.
+ */
+export interface BulkRoute {
+  /** Settles once the route answers requests (rejects when it can't be set up). */
+  ready: Promise<void>;
+  offer(bytes: Uint8Array): string;
+  /** Collects a large reply the page left for the main process under `ref`, where the route can. */
+  take?(ref: string): Promise<ArrayBuffer>;
+  close(): void;
+}
+
 // ---------------------------------------------------------------- the whole port
 
 export interface PlatformPort {
@@ -351,4 +366,6 @@ export interface PlatformPort {
   createWindow(options: BrowserWindowOptions): BrowserWindowPort;
   getAllWindows(): BrowserWindowPort[];
   getFocusedWindow(): BrowserWindowPort | null;
+  /** The adapter's fast lane for a page's bulk bytes, where it has one; else they ride inline. */
+  audioBulkRoute?(contents: WebContentsPort): BulkRoute | undefined;
 }

@@ -23,6 +23,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type {
+  BulkRoute,
   AppEvents,
   AppPort,
   BeforeSendHeadersDetails,
@@ -35,15 +36,18 @@ import type {
   PermissionRequestDetails,
   PlatformPort,
   SessionPort,
+  WebContentsPort,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { errorText, logError, urlForLog } from '../../log';
+import { urlForLog } from '../../log';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
-import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
+import { linuxDialog, linuxShell, registerSchemeHandler, xdgDocumentsDir } from './linux';
 import { ChromiumWindow } from './browserWindow';
-import { INITIAL_URLS, type ChromiumWebContents, type EngineContext } from './webContents';
+import { ChromiumWebContents, INITIAL_URLS, type EngineContext } from './webContents';
+import { chromiumBulkRoute } from './audioPage';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
+import { report, reportFailure } from './report';
 
 export const RUNTIME_NAME = 'chromium';
 const DEFAULT_HANG_THRESHOLD_MS = 5000;
@@ -198,7 +202,7 @@ class ChromiumPlatform implements PlatformPort {
       },
       onBeforeSendHeaders: (filter, listener) => {
         this.headerHook = { patterns: filter.urls, listener };
-        for (const w of this.windows.values()) w.webContents.refreshFetch().catch(() => undefined);
+        for (const w of this.windows.values()) w.webContents.refreshFetch().catch(reportFailure('request-header hook refresh'));
       },
       cookies: {
         get: (filter) => this.getCookies(filter),
@@ -250,7 +254,7 @@ class ChromiumPlatform implements PlatformPort {
   }
 
   private report(what: string, err: unknown): void {
-    logError(`chromium: ${what}: ${errorText(err)}`);
+    report(what, err);
   }
 
   private getPath(name: PathName, appName: string): string {
@@ -268,19 +272,8 @@ class ChromiumPlatform implements PlatformPort {
       case 'exe':
         return process.execPath;
       case 'documents':
-        return this.documentsDir(home, config);
+        return xdgDocumentsDir(config, home);
     }
-  }
-
-  private documentsDir(home: string, config: string): string {
-    try {
-      const dirs = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
-      const m = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(dirs);
-      if (m) return m[1].replace(/^\$HOME/, home);
-    } catch {
-      // no user-dirs file: the usual folder
-    }
-    return join(home, 'Documents');
   }
 
   private async requestLock(appName: string): Promise<boolean> {
@@ -462,7 +455,7 @@ class ChromiumPlatform implements PlatformPort {
   private decidePopup(opener: ChromiumWindow, targetId: string, url: string): boolean {
     this.pendingPopups.delete(targetId);
     if (!opener.webContents.decideWindowOpen(url)) {
-      this.conn?.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      this.conn?.browser.send('Target.closeTarget', { targetId }).catch(reportFailure('closing a denied pop-up'));
       return false;
     }
     const child = this.adoptChild(opener.webContents, targetId);
@@ -473,19 +466,19 @@ class ChromiumPlatform implements PlatformPort {
   private onBrowserRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
     const b = this.conn?.browser;
     if (!b) return;
-    const resume = () => b.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    const resume = () => b.send('Fetch.continueRequest', { requestId: p.requestId }).catch(reportFailure('resuming a pop-up request'));
     const opener = this.pendingPopups.get(p.frameId);
     if (!opener) return void resume();
     const url = p.request.url + (p.request.urlFragment ?? '');
     if (!this.decidePopup(opener, p.frameId, url)) {
-      void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(reportFailure('failing a denied pop-up request'));
       return;
     }
     // No page session intercepts this first request yet: the header hook applies here.
     const headers = this.headerRewrite(p);
     const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
     if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
-    void b.send('Fetch.continueRequest', params).catch(() => undefined);
+    void b.send('Fetch.continueRequest', params).catch(reportFailure('continuing a provider request'));
   }
 
   private adoptChild(_opener: ChromiumWebContents, targetId: string): ChromiumWindow {
@@ -497,6 +490,11 @@ class ChromiumPlatform implements PlatformPort {
     this.localOpens.delete(w.targetId);
     if (this.focusedTarget === w.targetId) this.focusedTarget = null;
     if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed');
+  }
+
+  audioBulkRoute(contents: WebContentsPort): BulkRoute | undefined {
+    // Only pages of this adapter have a target to route through.
+    return contents instanceof ChromiumWebContents ? chromiumBulkRoute(contents) : undefined;
   }
 
   getAllWindows(): BrowserWindowPort[] {
@@ -610,4 +608,3 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
 export const createPlatform = createChromiumPlatform;
 
 export type { AppEvents };
-export { chromiumBulkRoute as audioBulkRoute } from './audioPage';
