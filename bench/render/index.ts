@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ModifiedWavCache, WARM_DEBOUNCE_MS, createRenderWorker, isValidProcessedFile } from '../../src/main/modifiedWavCache';
 import { canonicalLocalSourcePath } from '../../src/main/paths';
-import { createElastiqueLoader, defaultElastiqueLocation, elastiqueCandidates, runRenderJobWith, type ElastiqueLocation, type RenderJob } from '../../src/main/renderJob';
+import { createElastiqueLoader, defaultElastiqueLocation, elastiqueCandidates, runRenderJob, type ElastiqueLocation, type RenderJob } from '../../src/main/renderJob';
 import type { RenderParams } from '../../src/main/state';
 import { writeWav24 } from '../../src/main/wav';
 
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
         shouldReverse: false,
       };
       const t = performance.now();
-      const r = runRenderJobWith(job, () => stretch);
+      const r = runRenderJob(job, () => stretch);
       const took = performance.now() - t;
       if (!r.ok) throw new Error(r.error);
       return took;

@@ -246,9 +246,8 @@ export function createRenderWorker(log: LogFn, options: RenderWorkerOptions = {}
     fromReply: renderResultOf,
     onLost: (cause) => ('error' in cause ? { ok: false, error: `worker error: ${errorText(cause.error)}` } : { ok: false, error: 'worker exited' }),
     unavailable: { ok: false, error: 'render worker unavailable' },
+    ...options,
   });
-  // Until WorkerLink takes the module location and script by constructor.
-  if (options.workerData || options.scriptPath) link.configureForTests(options);
   return (job) => link.call(renderRequest(job), log);
 }
 
