@@ -56,6 +56,9 @@ function parse(url: string): URL | null {
 /** The URL predicates for a run whose web UI is `appUrl`. */
 export function createUrlPolicy(appUrl: string): UrlPolicy {
   const APP_HOST = hostOf(appUrl);
+  const appOrigin = parse(appUrl)?.origin ?? '';
+  // Any local program can serve on another loopback port: there the app is its origin, not its host.
+  const isAppHost = (u: URL) => APP_HOST !== '' && u.hostname === APP_HOST && (!isLoopbackHost(APP_HOST) || u.origin === appOrigin);
   const onAuthPath = (u: URL) => AUTH_PATHS.some((p) => u.pathname.startsWith(p));
   // https anywhere; plain http only where nothing can be in between (loopback).
   const transportOk = (u: URL) => u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
@@ -63,7 +66,7 @@ export function createUrlPolicy(appUrl: string): UrlPolicy {
     transportOk(u) &&
     (INTERNAL_HOSTS.includes(u.hostname) ||
       u.hostname.endsWith('.' + SERVICE_DOMAIN) ||
-      (APP_HOST !== '' && u.hostname === APP_HOST) ||
+      isAppHost(u) ||
       (u.hostname === SERVICE_DOMAIN && onAuthPath(u)));
   const policy: UrlPolicy = {
     APP_HOST,
@@ -85,7 +88,7 @@ export function createUrlPolicy(appUrl: string): UrlPolicy {
     },
     isPrivilegedFrameUrl(url) {
       const u = parse(url);
-      return u !== null && transportOk(u) && (INTERNAL_HOSTS.includes(u.hostname) || (APP_HOST !== '' && u.hostname === APP_HOST));
+      return u !== null && transportOk(u) && (INTERNAL_HOSTS.includes(u.hostname) || isAppHost(u));
     },
     httpsUpgradeIfInternal(url) {
       const u = parse(url);
