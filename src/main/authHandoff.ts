@@ -23,6 +23,7 @@ export type DeepLinkResult = { ok: true; consumeUrl: string } | { ok: false; rea
 export interface HandoffWindow {
   setUserAgent(ua: string): void;
   loadURL(url: string): Promise<void>;
+  readonly navigationHistory: { clear(): void };
 }
 
 export interface AuthHandoffDeps {
@@ -149,6 +150,22 @@ export class AuthHandoff {
     if (!win) return;
     d.surfaceMainWindow();
     win.setUserAgent(d.defaultUserAgent());
-    win.loadURL(result.consumeUrl).catch(() => undefined);
+    win.loadURL(result.consumeUrl).then(
+      () => this.forgetHandBack(win),
+      // A failed load is the recovery handlers' business; there is nothing to forget then.
+      () => undefined,
+    );
+  }
+
+  /**
+   * The hand-back entry's URL carries the one-time token, and the profile keeps a session's
+   * entries on disk: once redeemed, the app is loaded as an entry of its own and every other
+   * entry is dropped, so no session file holds the token.
+   */
+  private forgetHandBack(win: HandoffWindow): void {
+    win.loadURL(this.deps.appUrl()).then(
+      () => win.navigationHistory.clear(),
+      () => win.navigationHistory.clear(),
+    );
   }
 }

@@ -136,6 +136,12 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
     goForward: () => {
       if (this.history.index < this.history.entries.length - 1) this.history.index++;
     },
+    clear: () => {
+      this.calls.push('history.clear');
+      const current = this.history.entries[this.history.index];
+      this.history.entries = current === undefined ? [] : [current];
+      this.history.index = current === undefined ? -1 : 0;
+    },
   };
   isDestroyed(): boolean {
     return this.destroyed;

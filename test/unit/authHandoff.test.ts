@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { AuthHandoff, BROWSER_LOGIN_TTL_MS, isDesktopAuthEntry, type AuthHandoffDeps } from '../../src/main/authHandoff';
+import { AuthHandoff, BROWSER_LOGIN_TTL_MS, isDesktopAuthEntry, type AuthHandoffDeps, type HandoffWindow } from '../../src/main/authHandoff';
 import { captureLogs } from '../helpers/logCapture';
 
 const ENTRY = 'https://zorp.com/desktop-auth?next=%2Fbrowse&state=old';
@@ -142,10 +142,11 @@ test('accepted links: spellings of the action, loopback tokens, and the hand-bac
 
 function fakeDeps(over: Partial<AuthHandoffDeps> = {}) {
   const calls: string[] = [];
-  let win: { setUserAgent(ua: string): void; loadURL(url: string): Promise<void> } | undefined;
+  let win: HandoffWindow | undefined;
   const makeWin = () => ({
     setUserAgent: (ua: string) => { calls.push(`ua ${ua}`); },
     loadURL: async (url: string) => { calls.push(`load ${url}`); },
+    navigationHistory: { clear: () => { calls.push('clear history'); } },
   });
   const d: AuthHandoffDeps = {
     isPackaged: () => true,
@@ -204,8 +205,9 @@ test('handleAuthDeepLink: rejects with the reason only, creates a window only af
   state = armed(T0, ready);
   cap.out.length = 0;
   ready.handleAuthDeepLink(link(state));
-  await new Promise((r) => setImmediate(r));
-  assert.deepEqual(f.calls, ['create', 'surface', 'ua DEFAULT', `load https://app.zorp.com/login?token=${encodeURIComponent(TOKEN)}`]);
+  for (let i = 0; i < 4; i++) await new Promise((r) => setImmediate(r));
+  // Once redeemed, the token's entry leaves the history: the app loads as an entry of its own.
+  assert.deepEqual(f.calls, ['create', 'surface', 'ua DEFAULT', `load https://app.zorp.com/login?token=${encodeURIComponent(TOKEN)}`, `load ${APP}`, 'clear history']);
   assert.deepEqual(cap.out, ['[zorp-shell] browser login handback accepted']);
   for (const line of cap.all()) assert.ok(!line.includes(state) && !line.includes('token='), line);
 });

@@ -247,6 +247,8 @@ export interface NavigationHistoryPort {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** Drops every entry but the current one (also from what the profile keeps of the session). */
+  clear(): void;
 }
 
 export interface WebContentsPort extends Emitter<WebContentsEvents> {

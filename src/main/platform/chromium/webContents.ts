@@ -546,6 +546,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     canGoForward: () => this.history.index < this.history.entries.length - 1,
     goBack: () => this.goTo(-1),
     goForward: () => this.goTo(1),
+    clear: () => {
+      const current = this.history.entries[this.history.index];
+      this.history = { entries: current ? [current] : [], index: current ? 0 : -1 };
+      this.live()
+        .then((s) => s.send('Page.resetNavigationHistory'))
+        .then(() => this.refreshHistory())
+        .catch(reportFailure('clearing the history'));
+    },
   };
 
   private goTo(step: number): void {
