@@ -10,6 +10,7 @@ when --dump-all is given), finished. Run with Debian's python3 and its python3-x
 """
 import argparse
 import json
+import os
 import sys
 
 from Xlib import X, Xatom, Xutil, display
@@ -54,6 +55,8 @@ def main():
     # A window manager places the window where asked only for a user-given position.
     win.set_wm_normal_hints(flags=Xutil.USPosition | Xutil.USSize, x=x, y=y, width=w, height=h)
     win.change_property(atom("XdndAware"), Xatom.ATOM, 32, [XDND_VERSION])
+    # As toolkits do: the window names its process.
+    win.change_property(atom("_NET_WM_PID"), Xatom.CARDINAL, 32, [os.getpid()])
     win.map()
     d.sync()
 

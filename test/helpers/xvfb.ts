@@ -75,6 +75,7 @@ export async function startXvfb(opts: { windowManager?: boolean; size?: string }
 
 /** A line-oriented JSON child (the drop targets): every line it prints, parsed, in order. */
 export interface JsonLinesChild {
+  pid: number;
   lines: Array<Record<string, unknown>>;
   stderr(): string;
   waitFor(pred: (l: Record<string, unknown>) => boolean, ms?: number, what?: string): Promise<Record<string, unknown>>;
@@ -101,6 +102,7 @@ export function spawnJsonLines(cmd: string, args: string[], env: NodeJS.ProcessE
   });
   child.stderr.on('data', (c: Buffer) => (err += c.toString()));
   return {
+    pid: child.pid ?? 0,
     lines,
     stderr: () => err,
     async waitFor(pred, ms = 10_000, what = 'line') {

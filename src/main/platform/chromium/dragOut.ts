@@ -3,7 +3,7 @@
 // text/uri-list), so the drag is an X11 one of our own (xdnd.ts) that takes over the gesture.
 // Where it cannot run (no X display, a headless browser, a browser window the X server does not
 // see), the file is shown in the file manager instead, so the user is never left with nothing.
-import { errorText, log } from '../../log';
+import { detach, errorText, log } from '../../log';
 import type { DragItem } from '../types';
 import { X11Connection, parseDisplay } from './x11';
 import { runXdndDrag, type XdndResult } from './xdnd';
@@ -27,11 +27,14 @@ export class DragOut {
       return;
     }
     this.running = true;
-    this.run(item)
-      .catch((err: unknown) => this.fallBack(item, `the drag failed (${errorText(err)})`))
-      .finally(() => {
-        this.running = false;
-      });
+    detach(
+      'drag-out',
+      this.run(item)
+        .catch((err: unknown) => this.fallBack(item, `the drag failed (${errorText(err)})`))
+        .finally(() => {
+          this.running = false;
+        }),
+    );
   }
 
   private async run(item: DragItem): Promise<void> {

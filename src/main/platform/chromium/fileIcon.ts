@@ -2,9 +2,11 @@
 // name's MIME type from the shared MIME database, the icon names for that type, then the first
 // icon theme (the user's, then the common ones) that has one of them at the wanted size.
 import { readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { FileIconSize } from '../types';
+import type { FileIconSize, NativeImage } from '../types';
+import type { EngineImages } from './images';
 
 export const FILE_ICON_PIXELS: Record<FileIconSize, number> = { small: 16, normal: 32, large: 48 };
 
@@ -51,14 +53,14 @@ export function iconNamesForMime(mime: string, genericIcons: string): string[] {
   return [...new Set(names.filter(Boolean))];
 }
 
-/** Candidate icon files in search order: each theme folder, then each size, then each name. */
+/** Candidate icon files in search order: each theme folder, each name (the exact type before the generic one), each size. */
 export function iconCandidates(names: readonly string[], themeRoots: readonly string[], px: number): string[] {
   const sizes = [...new Set([px, 48, 32, 64, 24, 22, 16, 96, 128, 256])];
   const subdirs = [...sizes.flatMap((s) => [`${s}x${s}/mimetypes`, `mimetypes/${s}`, `${s}x${s}/mimes`]), 'scalable/mimetypes', 'mimetypes/scalable'];
   const out: string[] = [];
   for (const root of themeRoots) {
-    for (const sub of subdirs) {
-      for (const name of names) out.push(join(root, sub, `${name}.${sub.includes('scalable') ? 'svg' : 'png'}`));
+    for (const name of names) {
+      for (const sub of subdirs) out.push(join(root, sub, `${name}.${sub.includes('scalable') ? 'svg' : 'png'}`));
     }
   }
   return out;
@@ -118,4 +120,15 @@ export function findFileIcon(path: string, px: number, env: NodeJS.ProcessEnv = 
     }
   }
   return null;
+}
+
+/** The desktop's icon for `path`, decoded and at the size asked; rejects when there is none. */
+export async function loadFileIcon(path: string, size: FileIconSize, env: NodeJS.ProcessEnv, images: EngineImages): Promise<NativeImage> {
+  const px = FILE_ICON_PIXELS[size];
+  const found = findFileIcon(path, px, env);
+  if (!found) throw new Error(`no icon for ${path}`);
+  const icon = await images.decode(await readFile(found.file), found.svg ? px : 0);
+  if (icon.isEmpty()) throw new Error(`unreadable icon ${found.file}`);
+  const { width, height } = icon.getSize();
+  return width === px ? icon : icon.resize({ width: px, height: Math.max(1, Math.round((height * px) / width)) });
 }

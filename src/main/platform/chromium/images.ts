@@ -95,7 +95,7 @@ export class ChromiumImage implements NativeImage {
     return Buffer.from(this.rgba);
   }
 
-  /** @internal the pixels without a copy (the X11 drag icon reads them) */
+  /** @internal the pixels without a copy (a resize sends them to the engine) */
   pixels(): Buffer {
     return this.rgba;
   }

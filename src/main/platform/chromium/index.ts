@@ -24,7 +24,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -36,9 +35,7 @@ import type {
   BrowserWindowPort,
   ClipboardPort,
   Cookie,
-  FileIconSize,
   MenuItemTemplate,
-  NativeImage,
   PageMessageListener,
   PathName,
   PermissionRequestDetails,
@@ -54,7 +51,7 @@ import { ChromiumWindow } from './browserWindow';
 import { INITIAL_URLS, type ChromiumWebContents, type EngineContext } from './webContents';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
 import { EngineImages } from './images';
-import { FILE_ICON_PIXELS, findFileIcon } from './fileIcon';
+import { loadFileIcon } from './fileIcon';
 import { DragOut } from './dragOut';
 
 export const RUNTIME_NAME = 'chromium';
@@ -189,7 +186,7 @@ class ChromiumPlatform implements PlatformPort {
       setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')]),
       setApplicationMenu: (_template: MenuItemTemplate[] | null) => undefined,
       userAgentFallback: '',
-      getFileIcon: (path, options) => this.getFileIcon(path, options?.size ?? 'normal'),
+      getFileIcon: (path, options) => loadFileIcon(path, options?.size ?? 'normal', this.env, this.nativeImage),
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
         events.on(event, listener as (...a: unknown[]) => void);
         return app;
@@ -277,15 +274,6 @@ class ChromiumPlatform implements PlatformPort {
     return s;
   }
 
-  private async getFileIcon(path: string, size: FileIconSize): Promise<NativeImage> {
-    const px = FILE_ICON_PIXELS[size];
-    const found = findFileIcon(path, px, this.env);
-    if (!found) throw new Error(`no icon for ${path}`);
-    const icon = await this.nativeImage.decode(await readFile(found.file), found.svg ? px : 0);
-    if (icon.isEmpty()) throw new Error(`unreadable icon ${found.file}`);
-    const { width, height } = icon.getSize();
-    return width === px ? icon : icon.resize({ width: px, height: Math.max(1, Math.round((height * px) / width)) });
-  }
 
   private readPackage(): { name: string; version: string } {
     try {
@@ -363,7 +351,7 @@ class ChromiumPlatform implements PlatformPort {
     if (!executable) throw new Error('no Chromium or Chrome found: install one, or set ZORP_BROWSER_PATH');
     const profileDir = join(this.getPath('userData', this.readPackage().name), 'Chromium');
     const headless = this.opts.headless ?? this.env.ZORP_HEADLESS === '1';
-    this.browser = launchBrowser({ executable, profileDir, headless, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
+    this.browser = launchBrowser({ executable, profileDir, headless, env: this.env, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
     const conn = new CdpConnection(this.browser.input, this.browser.output);
     this.conn = conn;
     this.browser.proc.once('exit', () => this.onBrowserGone());
