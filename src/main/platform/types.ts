@@ -373,8 +373,9 @@ export interface NativeImage {
   isEmpty(): boolean;
   getSize(): ImageSize;
   /**
-   * A copy of the pixels: 4 bytes each, rows top to bottom without padding, alpha last and not
-   * premultiplied; the order of the three colour bytes is the platform's.
+   * A copy of the pixels: 4 bytes each, rows top to bottom without padding, alpha last. The
+   * order of the three colour bytes, and whether they are premultiplied by alpha, are the
+   * platform's (the Chromium adapter's are RGB, not premultiplied).
    */
   toBitmap(): Buffer;
   /** A scaled copy (an empty image stays empty). */
