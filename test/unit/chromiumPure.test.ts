@@ -47,6 +47,20 @@ test('browser switches: the pipe only, never a debugging port; an app window; no
   assert.ok(browserArgs({ executable: '/x', profileDir: '/p', headless: true, extraArgs: ['--a'] }).includes('--a'));
 });
 
+test('browser switches: in a Wayland session with XWayland the window stays on X11, where file drags out of it work', () => {
+  const cases: Array<[NodeJS.ProcessEnv | undefined, boolean, boolean]> = [
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, false, true],
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, true, false],
+    [{ DISPLAY: ':0' }, false, false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, false, false],
+    [undefined, false, false],
+  ];
+  for (const [env, headless, x11] of cases) {
+    const args = browserArgs({ executable: '/x', profileDir: '/p', headless, extraArgs: [], env });
+    assert.equal(args.includes('--ozone-platform=x11'), x11, JSON.stringify({ env, headless }));
+  }
+});
+
 test('the browser setting wins; a setting that is not executable finds nothing', () => {
   assert.equal(findBrowser({ ZORP_BROWSER_PATH: process.execPath, PATH: '' }), process.execPath);
   assert.equal(findBrowser({ ZORP_BROWSER_PATH: '/nonexistent/chrome', PATH: '/usr/bin' }), null);

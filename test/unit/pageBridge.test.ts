@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { decodeStructured, encodeStructured } from '../../src/page-bridge/structured';
-import { deliverEnvelopeText, installPageGlobals, versionFromArgv, type PageGlobals } from '../../src/page-bridge/contract';
+import { deliverEnvelopeText, installPageGlobals, takesOverDrag, versionFromArgv, type PageGlobals } from '../../src/page-bridge/contract';
 import { safeJson } from '../../src/main/handlers/payload';
 
 const roundTrip = (v: unknown) => decodeStructured(encodeStructured(v));
@@ -96,4 +96,19 @@ test('delivery: fresh objects in order, no receiver no trace, failures reported 
   assert.equal(errors.length, 1);
   assert.equal(errors[0][0], '[zorp-shell] failed to deliver message to UI:');
   assert.match(String(errors[0][1]), /page bug/);
+});
+
+test("the requests that take a page's drag gesture over for the shell's OS drag", () => {
+  const cases: Array<[unknown, boolean]> = [
+    [{ eventType: 'Plugin::dragSample', data: {} }, true],
+    [{ eventType: 'Plugin::renderModifiedWAV', data: {} }, true],
+    // Rows are dragged through dragSample; this one does nothing, so the page keeps its drag.
+    [{ eventType: 'Plugin::dragRowSample' }, false],
+    [{ eventType: 'Plugin::playMP3' }, false],
+    [{ eventType: 'plugin::dragsample' }, false],
+    ['Plugin::dragSample', false],
+    [null, false],
+    [{ eventType: { toString: () => 'Plugin::dragSample' } }, false],
+  ];
+  for (const [message, want] of cases) assert.equal(takesOverDrag(message), want, JSON.stringify(message));
 });

@@ -3,7 +3,7 @@
 // (the contract's globals) and once in an isolated world that alone holds the binding to the
 // main process. The two worlds share only the DOM, so a message crosses as text in a
 // CustomEvent; the isolated world adds its own document URL, which page scripts cannot forge.
-import { installPageGlobals, versionFromArgv, deliverEnvelopeText, type PageGlobals } from '../contract';
+import { installPageGlobals, takesOverDrag, versionFromArgv, deliverEnvelopeText, type PageGlobals } from '../contract';
 import { relayPageMessages } from '../isolatedWorld';
 import { encodeStructured } from '../structured';
 
@@ -27,7 +27,13 @@ if (cfg && cfg.world === 'page') {
   const parse = JSON.parse;
   const consoleError = console.error.bind(console);
   const g = window as unknown as PageGlobals;
+  // The dragstart being dispatched, seen first (capture on window, before any page listener).
+  let dragStart: Event | null = null;
+  window.addEventListener('dragstart', (e) => void (dragStart = e), true);
   installPageGlobals(g, { name: cfg.runtime, version: versionFromArgv(cfg.argv) }, (message) => {
+    // A drag request from inside the page's dragstart: the shell's OS drag takes the gesture
+    // over, so the browser's own drag (which cannot carry a local file) is called off.
+    if (dragStart && dragStart.eventPhase !== 0 && takesOverDrag(message)) dragStart.preventDefault();
     dispatch(new Custom(cfg.sendEvent, { detail: encodeStructured(message) }));
   });
   window.addEventListener(cfg.deliverEvent, (e) => {

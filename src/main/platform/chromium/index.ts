@@ -7,7 +7,12 @@
 // - native title-bar overlays and traffic-light placement: Linux keeps its own frame, so
 //   setTitleBarOverlay does nothing;
 // - the application menu: an app window has no menu bar, so setApplicationMenu does nothing;
-// - OS file drag-out with an icon: not offered by the protocol;
+// - OS file drag-out: the protocol has none, and a page's own drag cannot carry a local file;
+//   the adapter runs an X11 drag of its own that takes over the page's gesture (dragOut.ts),
+//   and shows the file in the file manager where no X display is there to drag on;
+// - images are decoded and scaled by the engine in a hidden page of their own (images.ts);
+//   file icons come from the desktop's icon theme (fileIcon.ts);
+// - the clipboard's only use is a macOS pasteboard type: writeBuffer throws here;
 // - permission requests are not observable: the policy is applied up front, every permission
 //   set to granted or denied for all origins by the check handler (no per-request log line);
 // - child-process-gone (GPU loss) and resume from sleep are not reported;
@@ -29,6 +34,7 @@ import type {
   BeforeSendHeadersDetails,
   BrowserWindowOptions,
   BrowserWindowPort,
+  ClipboardPort,
   Cookie,
   MenuItemTemplate,
   PageMessageListener,
@@ -48,6 +54,9 @@ import { ChromiumWebContents, INITIAL_URLS, type EngineContext } from './webCont
 import { chromiumBulkRoute } from './audioPage';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
 import { report, reportFailure } from './report';
+import { EngineImages } from './images';
+import { loadFileIcon } from './fileIcon';
+import { DragOut } from './dragOut';
 
 export const RUNTIME_NAME = 'chromium';
 const DEFAULT_HANG_THRESHOLD_MS = 5000;
@@ -125,6 +134,12 @@ class ChromiumPlatform implements PlatformPort {
   readonly pageMessages = { on: (l: PageMessageListener) => this.addPageListener(l) };
   readonly shell = linuxShell;
   readonly dialog = linuxDialog;
+  readonly nativeImage: EngineImages;
+  readonly clipboard: ClipboardPort = {
+    writeBuffer: (format: string) => {
+      throw new Error(`the clipboard format ${format} cannot be written on this platform`);
+    },
+  };
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
@@ -152,6 +167,7 @@ class ChromiumPlatform implements PlatformPort {
   /** Window-open URLs the network never fetches, per opener target, not yet matched to a popup. */
   private readonly localOpens = new Map<string, string[]>();
   private readonly ctx: EngineContext;
+  private readonly dragOut: DragOut;
 
   constructor(private readonly opts: ChromiumPlatformOptions) {
     this.env = opts.env ?? process.env;
@@ -174,6 +190,7 @@ class ChromiumPlatform implements PlatformPort {
       setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')]),
       setApplicationMenu: (_template: MenuItemTemplate[] | null) => undefined,
       userAgentFallback: '',
+      getFileIcon: (path, options) => loadFileIcon(path, options?.size ?? 'normal', this.env, this.nativeImage),
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
         events.on(event, listener as (...a: unknown[]) => void);
         return app;
@@ -241,8 +258,26 @@ class ChromiumPlatform implements PlatformPort {
       localWindowOpen: (opener, url) => this.onLocalWindowOpen(opener, url),
       report: (what, err) => this.report(what, err),
       hangThresholdMs: opts.hangThresholdMs ?? DEFAULT_HANG_THRESHOLD_MS,
+      startDrag: (item) => this.dragOut.start(item),
     };
+    this.nativeImage = new EngineImages(() => this.openHiddenPage());
+    this.dragOut = new DragOut({
+      env: this.env,
+      headless: opts.headless ?? this.env.ZORP_HEADLESS === '1',
+      browserPid: () => this.browser?.proc.pid,
+      reveal: (path) => this.shell.showItemInFolder(path),
+    });
   }
+
+  /** A blank page that no window shows, for the engine's own work (images). */
+  private async openHiddenPage(): Promise<CdpSession> {
+    if (!this.ready || !this.conn) throw new Error('the browser is not running');
+    const { targetId } = await this.conn.browser.send('Target.createTarget', { url: 'about:blank', hidden: true });
+    const s = await this.attach(targetId);
+    await s.send('Inspector.enable');
+    return s;
+  }
+
 
   private readPackage(): { name: string; version: string } {
     try {
@@ -309,7 +344,7 @@ class ChromiumPlatform implements PlatformPort {
     if (!executable) throw new Error('no Chromium or Chrome found: install one, or set ZORP_BROWSER_PATH');
     const profileDir = join(this.getPath('userData', this.readPackage().name), 'Chromium');
     const headless = this.opts.headless ?? this.env.ZORP_HEADLESS === '1';
-    this.browser = launchBrowser({ executable, profileDir, headless, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
+    this.browser = launchBrowser({ executable, profileDir, headless, env: this.env, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
     const conn = new CdpConnection(this.browser.input, this.browser.output);
     this.conn = conn;
     this.browser.proc.once('exit', () => this.onBrowserGone());

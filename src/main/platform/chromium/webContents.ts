@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type {
+  DragItem,
   NavigationEvent,
   NavigationHistoryPort,
   ProcessGoneReason,
@@ -39,6 +40,8 @@ export interface EngineContext {
   localWindowOpen(opener: ChromiumWebContents, url: string): void;
   report(what: string, err: unknown): void;
   readonly hangThresholdMs: number;
+  /** Starts an OS file drag out of a window of this browser. */
+  startDrag(item: DragItem): void;
 }
 
 
@@ -607,6 +610,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         arguments: [{ value: text }, { value: this.engine.deliverEvent }],
       })
       .catch(reportFailure('delivering an event to the page'));
+  }
+
+  startDrag(item: DragItem): void {
+    if (this.destroyed || this.crashed) return;
+    this.engine.startDrag(item);
   }
 
   /** @internal one heartbeat: resolves when the page's main world answered. */
