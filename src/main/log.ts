@@ -14,12 +14,22 @@ const consoleSink: Sink = {
 };
 let sink: Sink = consoleSink;
 
+/** No event needs more; a longer line is a payload dumped by mistake. */
+export const MAX_LOG_LINE_CHARS = 8192;
+
+/** Every line, whoever built it, leaves without URL queries and within the length bound. */
+function finish(text: string): string {
+  const s = String(text);
+  const clipped = s.length > MAX_LOG_LINE_CHARS ? s.slice(0, MAX_LOG_LINE_CHARS) + '…' : s;
+  return LOG_PREFIX + redactUrls(clipped);
+}
+
 export function log(text: string): void {
-  sink.out(LOG_PREFIX + text);
+  sink.out(finish(text));
 }
 
 export function logError(text: string): void {
-  sink.err(LOG_PREFIX + text);
+  sink.err(finish(text));
 }
 
 /** Redirects log output (tests capture lines); returns a function that restores the previous sink. */
@@ -43,6 +53,22 @@ export function urlForLog(url: string): string {
     const cut = text.search(/[?#]/);
     return cut < 0 ? text : text.slice(0, cut);
   }
+}
+
+// An absolute URL: a short scheme, "://", and everything up to white space, a quote, an angle
+// bracket or a backslash (a JSON escape), as it ends in prose. Bounded scheme and no backtracking
+// after it keep the scan linear in the line.
+const ABSOLUTE_URL = /\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>\\]*/gi;
+
+/**
+ * Free text with every absolute URL in it cut before its query and fragment: the last guard for
+ * URLs inside payloads and error texts. Relative paths are left alone (file names hold "#").
+ */
+export function redactUrls(text: string): string {
+  return text.replace(ABSOLUTE_URL, (url) => {
+    const cut = url.search(/[?#]/);
+    return cut < 0 ? url : url.slice(0, cut);
+  });
 }
 
 /** A failure rendered as text: "Kind: message" for errors, the plain text of anything else. */

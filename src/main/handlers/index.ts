@@ -3,7 +3,7 @@
 import { errorText, log } from '../log';
 import { DEFERRED } from './catalogue';
 import type { Handler, WindowContext } from './context';
-import { safeJson } from './payload';
+import { safeJson, safeLabel } from './payload';
 import { buildHandlerTable, type HandlerEntries } from './table';
 
 export type { Handler, WindowContext } from './context';
@@ -76,7 +76,7 @@ export function handleWebMessage(message: unknown, ctx: WindowContext): void {
     log(`deferred: ${eventType} ${safeJson(data)}`);
     return;
   }
-  log(`unknown message: ${eventType} ${safeJson(data)}`);
+  log(`unknown message: ${safeLabel(eventType)} ${safeJson(data)}`);
 }
 
 function runHandler(eventType: string, handler: Handler, data: unknown, ctx: WindowContext): void {
