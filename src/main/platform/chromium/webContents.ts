@@ -17,7 +17,8 @@ import type { CdpSession } from './cdp';
 import { netError } from './netErrors';
 import { TypedEmitter } from './emitter';
 import type { ChromiumWindow } from './browserWindow';
-import { decodeStructured } from '../../../page-bridge/structured';
+import { decodeStructured, LOCAL_PAGE_LIMITS, PAGE_MESSAGE_LIMITS, StructuredLimitError } from '../../../page-bridge/structured';
+import { log } from '../../log';
 
 /** What every window needs from the adapter as a whole. */
 export interface EngineContext {
@@ -352,10 +353,20 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== this.engine.bindingName) return;
-    let msg: { k?: unknown; url?: unknown; p?: unknown; w?: unknown; h?: unknown };
+    const limits = this.bridge === 'audio' ? LOCAL_PAGE_LIMITS : PAGE_MESSAGE_LIMITS;
+    // The envelope escapes the structured text at most sixfold (\u00XX for a control character).
+    if (p.payload.length > limits.maxTextLength * 6 + 4096) {
+      log(`dropped page message: message of ${p.payload.length} characters (limit ${limits.maxTextLength})`);
+      return;
+    }
+    let msg: { k?: unknown; url?: unknown; p?: unknown; w?: unknown; h?: unknown; n?: unknown };
     try {
       msg = JSON.parse(p.payload);
     } catch {
+      return;
+    }
+    if (msg.k === 'oversize') {
+      log(`dropped page message: message of ${typeof msg.n === 'number' ? msg.n : 'unknown'} characters (limit ${limits.maxTextLength})`);
       return;
     }
     const ctx = this.contexts.get(p.executionContextId);
@@ -367,8 +378,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (msg.k !== 'msg' || typeof msg.p !== 'string') return;
     let message: unknown;
     try {
-      message = decodeStructured(msg.p);
-    } catch {
+      message = decodeStructured(msg.p, limits);
+    } catch (err) {
+      // Never the parser's own text: it quotes the input.
+      log(`dropped page message: ${err instanceof StructuredLimitError ? err.message : 'malformed'}`);
       return;
     }
     // The URL comes from the isolated world's own view of the document: page scripts cannot alter it.
