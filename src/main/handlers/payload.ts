@@ -45,6 +45,8 @@ export const MAX_LOGGED_PAYLOAD_CHARS = 300;
 export const MAX_LOGGED_LABEL_CHARS = 100;
 export const UNSERIALIZABLE_PAYLOAD = '[unserializable payload]';
 const ELLIPSIS = '…';
+/** How far past the room a string is read so that cut queries make space for what follows. */
+const REDACT_WINDOW_CHARS = 4096;
 
 const FULL = Symbol('full');
 const UNSERIALIZABLE = Symbol('unserializable');
@@ -93,7 +95,10 @@ export function safeJson(data: unknown, maxChars: number = MAX_LOGGED_PAYLOAD_CH
   };
   const writeString = (s: string): void => {
     const room = maxChars - used + 1;
-    emit(JSON.stringify(redactUrls(s.length > room ? s.slice(0, room) : s)));
+    // Redacting shortens: look a little past the room first, then cut to it.
+    const near = s.length > room + REDACT_WINDOW_CHARS ? s.slice(0, room + REDACT_WINDOW_CHARS) : s;
+    const shown = redactUrls(near);
+    emit(JSON.stringify(shown.length > room ? shown.slice(0, room) : shown));
   };
   const writeMember = (holder: object, key: string): void => {
     const v = jsonView((holder as Record<string, unknown>)[key], key);

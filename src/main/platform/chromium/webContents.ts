@@ -18,7 +18,7 @@ import { netError } from './netErrors';
 import { TypedEmitter } from './emitter';
 import type { ChromiumWindow } from './browserWindow';
 import { decodeStructured, LOCAL_PAGE_LIMITS, PAGE_MESSAGE_LIMITS, StructuredLimitError } from '../../../page-bridge/structured';
-import { log } from '../../log';
+import { log, urlForLog } from '../../log';
 
 /** What every window needs from the adapter as a whole. */
 export interface EngineContext {
@@ -348,7 +348,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.failedRequests.size > 256) this.failedRequests.clear();
     const { code, description } = netError(p.errorText, p.canceled === true);
     this.emit('did-fail-load', code, description, req.url, req.frameId === this.targetId);
-    this.internal.emit('doc-failed', p.requestId, `${description} (${code}) loading '${req.url}'`);
+    this.internal.emit('doc-failed', p.requestId, `${description} (${code}) loading '${urlForLog(req.url)}'`);
   }
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
@@ -455,7 +455,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         const { code, description } = netError(r.errorText);
         this.emit('did-fail-load', code, description, url, true);
       }
-      throw new Error(`${r.errorText} loading '${url}'`);
+      throw new Error(`${r.errorText} loading '${urlForLog(url)}'`);
     }
     // A same-document navigation (fragment only) fires no load event.
     if (!r.loaderId) return;
