@@ -39,7 +39,8 @@ import type {
 import { CdpConnection, type CdpSession } from './cdp';
 import { errorText, logError, urlForLog } from '../../log';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
-import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance';
+import { loadPeerCredentials, peerCredentialsModulePath } from './peerCredentials';
 import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
 import { ChromiumWindow } from './browserWindow';
 import { INITIAL_URLS, type ChromiumWebContents, type EngineContext } from './webContents';
@@ -285,7 +286,18 @@ class ChromiumPlatform implements PlatformPort {
 
   private async requestLock(appName: string): Promise<boolean> {
     if (this.lock) return true;
-    const lock = await acquireInstanceLock(this.getPath('userData', appName), this.argv, (argv) => this.appEvents.emit('second-instance', argv));
+    const uid = process.getuid?.() ?? -1;
+    const socketPath = lockSocketPath(this.getPath('userData', appName), { runtimeDir: this.env.XDG_RUNTIME_DIR, tmpDirs: [tmpdir(), '/tmp'], uid });
+    const creds = loadPeerCredentials(peerCredentialsModulePath(this.appRoot));
+    if ('unavailable' in creds) logError(`single-instance lock: peer credentials unavailable, every hand-over is refused (${creds.unavailable})`);
+    const lock = await acquireInstanceLock({
+      socketPath,
+      argv: this.argv,
+      onSecondInstance: (argv) => this.appEvents.emit('second-instance', argv),
+      peerUid: (sock) => ('of' in creds ? creds.of(sock).uid : undefined),
+      ownUid: uid,
+      log: (text) => logError(text),
+    });
     this.lock = lock;
     return lock !== null;
   }
