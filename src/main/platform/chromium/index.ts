@@ -38,6 +38,7 @@ import type {
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
 import { errorText, logError, urlForLog } from '../../log';
+import { developmentSettings, ignoredDevelopmentSettings, type DevelopmentSettings } from './devSettings';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance';
 import { loadPeerCredentials, peerCredentialsModulePath } from './peerCredentials';
@@ -72,18 +73,6 @@ function findAppRoot(from: string): string {
     const up = dirname(dir);
     if (up === dir) return from;
     dir = up;
-  }
-}
-
-/** Environment switches that only tests set: JSON array of extra browser arguments. */
-function testArgs(env: NodeJS.ProcessEnv): string[] {
-  const raw = env.ZORP_TEST_BROWSER_ARGS;
-  if (!raw) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : [];
-  } catch {
-    return [];
   }
 }
 
@@ -124,6 +113,7 @@ class ChromiumPlatform implements PlatformPort {
   readonly dialog = linuxDialog;
 
   private readonly env: NodeJS.ProcessEnv;
+  private readonly dev: DevelopmentSettings;
   private readonly argv: string[];
   private readonly appRoot: string;
   private readonly appEvents = new EventEmitter();
@@ -158,6 +148,9 @@ class ChromiumPlatform implements PlatformPort {
     events.setMaxListeners(0);
     const pkg = this.readPackage();
     const isPackaged = !existsSync(join(this.appRoot, 'src'));
+    this.dev = developmentSettings(this.env, isPackaged);
+    const ignored = ignoredDevelopmentSettings(this.env, isPackaged);
+    if (ignored.length > 0) logError(`chromium: a packaged build ignores the development settings ${ignored.join(', ')}`);
 
     const app: AppPort = {
       isPackaged,
@@ -327,8 +320,8 @@ class ChromiumPlatform implements PlatformPort {
     const executable = findBrowser(this.env);
     if (!executable) throw new Error('no Chromium or Chrome found: install one, or set ZORP_BROWSER_PATH');
     const profileDir = join(this.getPath('userData', this.readPackage().name), 'Chromium');
-    const headless = this.opts.headless ?? this.env.ZORP_HEADLESS === '1';
-    this.browser = launchBrowser({ executable, profileDir, headless, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
+    const headless = this.opts.headless ?? this.dev.headless;
+    this.browser = launchBrowser({ executable, profileDir, headless, extraArgs: [...(this.opts.extraArgs ?? []), ...this.dev.browserArgs], browserStderr: this.dev.browserStderr });
     const conn = new CdpConnection(this.browser.input, this.browser.output);
     this.conn = conn;
     this.browser.proc.once('exit', () => this.onBrowserGone());

@@ -40,6 +40,8 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   extraArgs: string[];
+  /** The browser's own diagnostics on our standard error (development runs only). */
+  browserStderr?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -84,7 +86,7 @@ export function browserArgs(opts: LaunchOptions): string[] {
 
 export function launchBrowser(opts: LaunchOptions): LaunchedBrowser {
   const proc = spawn(opts.executable, browserArgs(opts), {
-    stdio: ['ignore', 'ignore', process.env.ZORP_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', opts.browserStderr ? 'inherit' : 'ignore', 'pipe', 'pipe'],
     detached: false,
   });
   const input = proc.stdio[3] as Writable;
