@@ -5,7 +5,7 @@
 // CustomEvent; the isolated world adds its own document URL, which page scripts cannot forge.
 import { installPageGlobals, takesOverDrag, versionFromArgv, deliverEnvelopeText, type PageGlobals } from '../contract';
 import { relayPageMessages } from '../isolatedWorld';
-import { encodeStructured } from '../structured';
+import { encodeStructured, PAGE_MESSAGE_LIMITS } from '../structured';
 
 /** Set by the adapter in front of the bundle. */
 interface BridgeConfig {
@@ -41,7 +41,7 @@ if (cfg && cfg.world === 'page') {
     if (typeof detail === 'string') deliverEnvelopeText(g, detail, parse, consoleError);
   });
 } else if (cfg && cfg.world === 'isolated') {
-  const call = relayPageMessages(cfg);
+  const call = relayPageMessages(cfg, PAGE_MESSAGE_LIMITS.maxTextLength);
   if (call) {
     const reportSize = (): void => {
       call(JSON.stringify({ k: 'size', w: window.innerWidth, h: window.innerHeight }));

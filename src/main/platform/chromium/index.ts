@@ -45,9 +45,11 @@ import type {
   WebContentsPort,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { urlForLog } from '../../log';
+import { logError, urlForLog } from '../../log';
+import { developmentSettings, ignoredDevelopmentSettings, type DevelopmentSettings } from './devSettings';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
-import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance';
+import { loadPeerCredentials, peerCredentialsModulePath } from './peerCredentials';
 import { linuxDialog, linuxShell, registerSchemeHandler, xdgDocumentsDir } from './linux';
 import { ChromiumWindow } from './browserWindow';
 import { ChromiumWebContents, INITIAL_URLS, type EngineContext } from './webContents';
@@ -84,18 +86,6 @@ function findAppRoot(from: string): string {
     const up = dirname(dir);
     if (up === dir) return from;
     dir = up;
-  }
-}
-
-/** Environment switches that only tests set: JSON array of extra browser arguments. */
-function testArgs(env: NodeJS.ProcessEnv): string[] {
-  const raw = env.ZORP_TEST_BROWSER_ARGS;
-  if (!raw) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : [];
-  } catch {
-    return [];
   }
 }
 
@@ -142,6 +132,7 @@ class ChromiumPlatform implements PlatformPort {
   };
 
   private readonly env: NodeJS.ProcessEnv;
+  private readonly dev: DevelopmentSettings;
   private readonly argv: string[];
   private readonly appRoot: string;
   private readonly appEvents = new EventEmitter();
@@ -177,6 +168,9 @@ class ChromiumPlatform implements PlatformPort {
     events.setMaxListeners(0);
     const pkg = this.readPackage();
     const isPackaged = !existsSync(join(this.appRoot, 'src'));
+    this.dev = developmentSettings(this.env, isPackaged);
+    const ignored = ignoredDevelopmentSettings(this.env, isPackaged);
+    if (ignored.length > 0) logError(`chromium: a packaged build ignores the development settings ${ignored.join(', ')}`);
 
     const app: AppPort = {
       isPackaged,
@@ -313,7 +307,18 @@ class ChromiumPlatform implements PlatformPort {
 
   private async requestLock(appName: string): Promise<boolean> {
     if (this.lock) return true;
-    const lock = await acquireInstanceLock(this.getPath('userData', appName), this.argv, (argv) => this.appEvents.emit('second-instance', argv));
+    const uid = process.getuid?.() ?? -1;
+    const socketPath = lockSocketPath(this.getPath('userData', appName), { runtimeDir: this.env.XDG_RUNTIME_DIR, tmpDirs: [tmpdir(), '/tmp'], uid });
+    const creds = loadPeerCredentials(peerCredentialsModulePath(this.appRoot));
+    if ('unavailable' in creds) logError(`single-instance lock: peer credentials unavailable, every hand-over is refused (${creds.unavailable})`);
+    const lock = await acquireInstanceLock({
+      socketPath,
+      argv: this.argv,
+      onSecondInstance: (argv) => this.appEvents.emit('second-instance', argv),
+      peerUid: (sock) => ('of' in creds ? creds.of(sock).uid : undefined),
+      ownUid: uid,
+      log: (text) => logError(text),
+    });
     this.lock = lock;
     return lock !== null;
   }
@@ -343,8 +348,8 @@ class ChromiumPlatform implements PlatformPort {
     const executable = findBrowser(this.env);
     if (!executable) throw new Error('no Chromium or Chrome found: install one, or set ZORP_BROWSER_PATH');
     const profileDir = join(this.getPath('userData', this.readPackage().name), 'Chromium');
-    const headless = this.opts.headless ?? this.env.ZORP_HEADLESS === '1';
-    this.browser = launchBrowser({ executable, profileDir, headless, env: this.env, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
+    const headless = this.opts.headless ?? this.dev.headless;
+    this.browser = launchBrowser({ executable, profileDir, headless, env: this.env, extraArgs: [...(this.opts.extraArgs ?? []), ...this.dev.browserArgs], browserStderr: this.dev.browserStderr });
     const conn = new CdpConnection(this.browser.input, this.browser.output);
     this.conn = conn;
     this.browser.proc.once('exit', () => this.onBrowserGone());

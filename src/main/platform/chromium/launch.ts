@@ -42,6 +42,8 @@ export interface LaunchOptions {
   extraArgs: string[];
   /** The browser's environment (its display among it); the shell's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** The browser's own diagnostics on our standard error (development runs only). */
+  browserStderr?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -90,7 +92,7 @@ export function browserArgs(opts: LaunchOptions): string[] {
 export function launchBrowser(opts: LaunchOptions): LaunchedBrowser {
   const proc = spawn(opts.executable, browserArgs(opts), {
     env: opts.env ?? process.env,
-    stdio: ['ignore', 'ignore', process.env.ZORP_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', opts.browserStderr ? 'inherit' : 'ignore', 'pipe', 'pipe'],
     detached: false,
   });
   const input = proc.stdio[3] as Writable;
