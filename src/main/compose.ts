@@ -4,13 +4,15 @@
 import { AudioHost, audioPagesOnPort, initAudioHost, type AudioHostOps } from './audioHost';
 import { BridgeServer } from './bridge/server';
 import { bridgeForwardHook, playerBridgeOptions } from './bridge/wiring';
-import { dragRenderHandlers } from './handlers/dragRender';
+import { DragRenderHandlers, renderProgressSender, type DragRenderDeps } from './handlers/dragRender';
+import { FileDragStarter } from './handlers/dragIcon';
 import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries } from './handlers/index';
 import { LibraryHandlers } from './handlers/library';
 import { playbackHandlers } from './handlers/playback';
 import { windowHandlers } from './handlers/window';
 import { initializePreferences, legacySettingsPrefPath, readLegacyDownloadLocation } from './legacyPrefs';
 import { errorText, log, logError, type LogFn } from './log';
+import { createRenderWorker, ModifiedWavCache } from './modifiedWavCache';
 import { fetchBytesCapped, PREVIEW_MAX_BYTES } from './net';
 import type { PlatformPort } from './platform/types';
 import { PreviewEngine, type PreviewEngineDeps } from './preview';
@@ -99,6 +101,19 @@ export function setupLibraryHandlers(platform: PlatformPort, deps: Omit<Construc
   });
 }
 
+/** The drag and render family, dragging through the port with the shell's drag icons. */
+export function setupDragRenderHandlers(platform: PlatformPort, deps: Omit<DragRenderDeps, 'drag' | 'showItemInFolder' | 'log'>): DragRenderHandlers {
+  const drag = new FileDragStarter({
+    platform: platform.platform,
+    nativeImage: platform.nativeImage,
+    getFileIcon: (f, o) => platform.app.getFileIcon(f, o),
+    clipboard: platform.clipboard,
+    fetchBytes: fetchBytesCapped,
+    log,
+  });
+  return new DragRenderHandlers({ ...deps, drag, showItemInFolder: (f) => platform.shell.showItemInFolder(f), log });
+}
+
 /** The dispatcher over the families' table; forwardable requests go on to the Bridge server. */
 export function setupDispatcher(families: readonly HandlerEntries[], active: ActiveContext, bridge: Pick<BridgeServer, 'forwardWebMessage'>): Dispatcher {
   return new Dispatcher({ handlers: buildHandlerTable(families), forward: bridgeForwardHook(bridge), active });
@@ -112,11 +127,15 @@ export interface ShellParts {
   active: ActiveContext;
   audioHost: AudioHost;
   previewStretch: PreviewStretchLink;
+  cache: ModifiedWavCache;
   engine: PreviewEngine;
   bridge: BridgeServer;
   sync: SyncEngine;
   library: LibraryHandlers;
+  dragRender: DragRenderHandlers;
   dispatcher: Dispatcher;
+  /** A render request is running: the updater holds a restart back meanwhile. */
+  isRendering(): boolean;
 }
 
 export interface ComposeOptions {
@@ -137,6 +156,13 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
   const active = new ActiveContext();
   const audioHost = setupAudioHost(platform, opts.appRoot);
   const previewStretch = createPreviewStretchLink({ workerData: opts.workerData });
+  const cache = new ModifiedWavCache({
+    getDownloadLocation: () => prefs.downloadLocation(),
+    getParams: () => player.renderParams(),
+    onProgress: renderProgressSender(active),
+    log,
+    renderOnWorker: createRenderWorker(log, { workerData: opts.workerData }),
+  });
   const engine = createPreviewEngine({
     host: audioHost,
     stretch: previewStretch,
@@ -157,8 +183,24 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
   bridgeRef.current = bridge;
   const sync = new SyncEngine();
   const library = setupLibraryHandlers(platform, { prefs, sync });
-  const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRenderHandlers(), windowHandlers()], active, bridge);
-  return { prefs, app, player, active, audioHost, previewStretch, engine, bridge, sync, library, dispatcher };
+  const dragRender = setupDragRenderHandlers(platform, { getDownloadLocation: () => prefs.downloadLocation(), state: player.state, library, cache });
+  const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRender.entries(), windowHandlers()], active, bridge);
+  return {
+    prefs,
+    app,
+    player,
+    active,
+    audioHost,
+    previewStretch,
+    cache,
+    engine,
+    bridge,
+    sync,
+    library,
+    dragRender,
+    dispatcher,
+    isRendering: () => dragRender.isRendering(),
+  };
 }
 
 /** The parts the ready sequence brings up, from the built parts. */

@@ -33,6 +33,13 @@ export interface SourceInfo {
   filename: string;
 }
 
+/** A sample's tempo (0 or less: none), key index (negative: none) and tonality. */
+export interface SourceTraits {
+  bpm: number;
+  keyIndex: number;
+  isMajor: boolean;
+}
+
 export interface SourceDescriptor extends SourceInfo {
   /** The page's id text (a JSON object text holding `sampleId`). */
   idPayload: string;
@@ -329,11 +336,14 @@ export class ModifiedWavCache {
   /**
    * The file a drag of this sample should carry now: the processed copy when it is ready, the
    * library file when no modification applies or none can be rendered, or nothing while a render
-   * is pending (it is scheduled, and progress 100 tells the page to drag again).
+   * is pending (it is scheduled, and progress 100 tells the page to drag again). `own` is the
+   * sample's own tempo and key where the caller knows them (a render request names them); the
+   * snapshot's are the previewed sample's, which need not be this one.
    */
-  getReadyFileForDrag(idPayload: string, sourceInfo: SourceInfo, originalFile: string): string | undefined {
+  getReadyFileForDrag(idPayload: string, sourceInfo: SourceInfo, originalFile: string, own?: SourceTraits): string | undefined {
     const p = this.deps.getParams();
-    this.noteSource(idPayload, sourceInfo, p.mp3Bpm, p.mp3KeyIndex, p.mp3IsMajor);
+    const t = own ?? { bpm: p.mp3Bpm, keyIndex: p.mp3KeyIndex, isMajor: p.mp3IsMajor };
+    this.noteSource(idPayload, sourceInfo, t.bpm, t.keyIndex, t.isMajor);
     if (!canUseModifiedRendering(this.deps.getParams())) return originalFile;
     const request = this.dragRequest(idPayload, originalFile);
     if (!request) return originalFile;

@@ -27,8 +27,6 @@ const EXPECTED_MISSING: readonly string[] = [
   'Plugin::pauseMP3',
   'Plugin::seek',
   'Plugin::fetchMP3s',
-  'Plugin::dragSample',
-  'Plugin::renderModifiedWAV',
   'Plugin::setVol',
   'Plugin::setLoop',
   'Plugin::setReverse',
@@ -104,6 +102,27 @@ test('the ready sequence hooks reach the built parts: first-run library in the p
     assert.equal(parts.active.current, ctx);
   } finally {
     cap.restore();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('render requests reach the drag and render family, whose guard the built parts expose', async () => {
+  const { parts, fake, dir } = built();
+  try {
+    const c = shellComponents(fake, parts);
+    const ctx = fakeContext();
+    assert.equal(parts.isRendering(), false);
+    // No library folder yet: the family answers with the location error.
+    c.handleWebMessage({ eventType: 'Plugin::renderModifiedWAV', data: { urls: [{ url: 'http://127.0.0.1:9/a.wav' }], id: '{"sampleId":1}' } }, ctx);
+    assert.equal(parts.isRendering(), true, 'set until the request has ended');
+    c.handleWebMessage({ eventType: 'Plugin::renderModifiedWAV', data: { urls: [{ url: 'http://127.0.0.1:9/b.wav' }] } }, ctx);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(parts.isRendering(), false);
+    assert.deepEqual(
+      ctx.sent.map((e) => e.data),
+      ['Download location does not exist.', 'Render already in progress. Please wait.'],
+    );
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
