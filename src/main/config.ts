@@ -18,3 +18,9 @@ export const MEDIA_CDN_HOST = 'cdn.zorp.com';
  * One account-scoped host only: never the provider's shared parent domain.
  */
 export const OBJECT_STORAGE_HOST = 'files.zorp.com';
+
+/** Where the service publishes desktop releases. */
+export const RELEASE_HOST = 'releases.zorp.com';
+
+/** The folder of the Linux update feed (latest-linux.yml and the packages it names). */
+export const UPDATE_FEED_URL = `https://${RELEASE_HOST}/desktop/linux/`;

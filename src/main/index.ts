@@ -14,6 +14,9 @@ import type { WindowContext } from './handlers/context';
 import { dragRenderHandlers } from './handlers/dragRender';
 import { libraryHandlers, resetBootLocationNotice } from './handlers/library';
 import { initializePreferences } from './legacyPrefs';
+import { removeSupersededApps } from './legacyCleanup';
+import { isSyncing } from './sync';
+import { Updater, updateTestSettings } from './updater';
 import { installNavigationPolicy, type NavigationRules } from './navigation';
 import { playbackHandlers } from './handlers/playback';
 import { windowHandlers } from './handlers/window';
@@ -315,10 +318,23 @@ function runAsEntry(): void {
     dragRenderHandlers(),
     windowHandlers(),
   ]);
+  const tested = updateTestSettings(process.env);
+  const updater = new Updater({
+    isPackaged: platform.app.isPackaged,
+    facility: platform.autoUpdater,
+    dialog: platform.dialog,
+    isSyncing,
+    // No render runs yet: the drag/render handlers bring the real flag.
+    isRendering: () => false,
+    firstCheckDelayMs: tested?.firstCheckDelayMs,
+    checkIntervalMs: tested?.checkIntervalMs,
+  });
   const shell = startGuardedShell(platform, {
     handleWebMessage: dispatch,
     initAudioHost,
     initializePreferences,
+    initAutoUpdate: () => updater.initAutoUpdate(),
+    removeSupersededApps,
     bridgeServer,
     windowHooks: {
       resetBootLocationNotice,

@@ -15,7 +15,10 @@
 //   resizes only;
 // - a popup exists as a blank target for a moment before its window-open request is decided;
 //   its first document request is held until then, so a denied one never reaches a server;
-// - dialogs use zenity when installed and otherwise answer as cancelled.
+// - dialogs use zenity when installed; without it a message box is logged and answers as
+//   dismissed;
+// - updates: an installation laid out by the package's install.sh updates itself
+//   (selfUpdate.ts); a checkout, a system package or a hand-unpacked copy has no facility.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
@@ -41,6 +44,10 @@ import { errorText, logError, urlForLog } from '../../log';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
+import { installLayout, stableLauncher } from './appSwap';
+import { SelfUpdater } from './selfUpdate';
+import { UPDATE_FEED_URL } from '../../config';
+import { updateTestSettings } from '../../updater';
 import { ChromiumWindow } from './browserWindow';
 import { INITIAL_URLS, type ChromiumWebContents, type EngineContext } from './webContents';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
@@ -121,6 +128,7 @@ class ChromiumPlatform implements PlatformPort {
   readonly pageMessages = { on: (l: PageMessageListener) => this.addPageListener(l) };
   readonly shell = linuxShell;
   readonly dialog = linuxDialog;
+  readonly autoUpdater?: SelfUpdater;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
@@ -167,7 +175,7 @@ class ChromiumPlatform implements PlatformPort {
       isReady: () => this.ready,
       whenReady: () => this.start(),
       quit: () => this.quit(),
-      setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')]),
+      setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, this.launchCommand()),
       setApplicationMenu: (_template: MenuItemTemplate[] | null) => undefined,
       userAgentFallback: '',
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
@@ -187,6 +195,15 @@ class ChromiumPlatform implements PlatformPort {
       enumerable: true,
     });
     this.app = app;
+    const layout = isPackaged ? installLayout(this.appRoot) : null;
+    if (layout) {
+      this.autoUpdater = new SelfUpdater({
+        layout,
+        currentVersion: pkg.version,
+        feedUrl: updateTestSettings(this.env)?.feedUrl ?? UPDATE_FEED_URL,
+        quitApp: () => this.quit(),
+      });
+    }
 
     this.session = {
       setPermissionRequestHandler: (h) => {
@@ -283,6 +300,18 @@ class ChromiumPlatform implements PlatformPort {
     return join(home, 'Documents');
   }
 
+  /**
+   * What starts this copy: a package's launcher (through `current` in an installation that
+   * updates itself, so the path outlives updates), else Node and the entry script.
+   */
+  private launchCommand(): string[] {
+    const layout = installLayout(this.appRoot);
+    if (layout) return [stableLauncher(layout)];
+    const launcher = join(this.appRoot, 'bin', 'zorp-shell');
+    if (existsSync(launcher)) return [launcher];
+    return [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')];
+  }
+
   private async requestLock(appName: string): Promise<boolean> {
     if (this.lock) return true;
     const lock = await acquireInstanceLock(this.getPath('userData', appName), this.argv, (argv) => this.appEvents.emit('second-instance', argv));
@@ -306,6 +335,8 @@ class ChromiumPlatform implements PlatformPort {
       }
       this.readyPromise = this.launch().then(() => {
         this.ready = true;
+        // Started once: the version this one replaced is no longer needed.
+        this.autoUpdater?.confirmStarted();
       });
     }
     return this.readyPromise;
@@ -383,6 +414,8 @@ class ChromiumPlatform implements PlatformPort {
     this.lock?.release();
     this.lock = null;
     this.appEvents.emit('quit');
+    // The staged update goes in once the browser is gone and the lock is free for a relaunch.
+    this.autoUpdater?.finishQuit();
     if (this.opts.exitOnQuit !== false) process.exit(0);
   }
 
