@@ -119,6 +119,9 @@ test('install.sh puts the package into a prefix with its launcher, desktop entry
     assert.ok(existsSync(join(top, part)), part);
   }
   assert.ok(!existsSync(join(top, 'src')), 'a package is no checkout');
+  // the shipped stretch module loads through the application's own loader
+  const probe = spawnSync(process.execPath, ['-e', `const f = require(${JSON.stringify(join(top, 'dist', 'main', 'renderJob.js'))}).loadElastique(console.log); process.stdout.write(typeof f)`], { encoding: 'utf8' });
+  assert.equal(probe.stdout, 'function', probe.stdout + probe.stderr);
   const r = spawnSync('sh', [join(top, 'install.sh'), '--prefix', prefix], { env, encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   assert.equal(readlinkSync(join(lib, 'current')), `zorp-shell-${VERSION}`);
