@@ -7,6 +7,14 @@ export const SERVICE_DOMAIN = 'zorp.com';
 /** The web UI the main window loads unless ZORP_DESKTOP_URL says otherwise. */
 export const PRODUCTION_APP_URL = 'https://app.zorp.com/';
 
+/** The web UI of this run: ZORP_DESKTOP_URL, unchanged and unvalidated, else production. */
+export function resolveAppUrl(env: NodeJS.ProcessEnv): string {
+  return env.ZORP_DESKTOP_URL !== undefined ? env.ZORP_DESKTOP_URL : PRODUCTION_APP_URL;
+}
+
+/** Fixed once, when the main script loads. */
+export const APP_URL = resolveAppUrl(process.env);
+
 /** Where preview deployments of the web UI are served. */
 export const PREVIEW_DEPLOYMENT_HOST = 'preview.zorp.com';
 

@@ -12,6 +12,8 @@ const consoleSink: Sink = {
   out: (line) => process.stdout.write(line + '\n'),
   err: (line) => process.stderr.write(line + '\n'),
 };
+// Module state by necessity: the process has one standard output, which every module writes
+// through here; only tests redirect it, to read what was logged.
 let sink: Sink = consoleSink;
 
 export function log(text: string): void {

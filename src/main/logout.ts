@@ -2,7 +2,7 @@
 // left in the window's profile, so the next Login click cannot ride an old session.
 import { SERVICE_DOMAIN } from './config';
 import { errorText, log } from './log';
-import { isZorpHost } from './net';
+import { isZorpHost } from './urlPolicy';
 
 export interface CookieRecord {
   name: string;

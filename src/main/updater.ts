@@ -3,9 +3,11 @@
 // every six hours; an update downloads by itself and installs at the next quit, or at once when
 // the user picks "Restart Now" and nothing is working on the library. Problems only ever reach
 // the log.
-import type { AutoUpdaterPort, DialogPort, MessageBoxOptions, UpdateInfo } from './platform/types';
+import type { AutoUpdaterPort, DialogPort, MessageBoxOptions, PlatformPort, UpdateInfo } from './platform/types';
+import { UPDATE_FEED_URL } from './config';
 import { errorText, log as defaultLog, type LogFn } from './log';
-import { isLoopbackHost } from './net';
+import { downloadToFile, fetchBytesCapped, type FetchOptions } from './net';
+import { isLoopbackHost } from './urlPolicy';
 
 export const FIRST_CHECK_DELAY_MS = 60_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -212,4 +214,38 @@ export function updateTestSettings(env: NodeJS.ProcessEnv): UpdateTestSettings |
   if (first !== undefined) out.firstCheckDelayMs = first;
   if (every !== undefined) out.checkIntervalMs = every;
   return out;
+}
+
+/**
+ * The updater of a run on `platform`: its facility and dialog, the busy flags read at the
+ * click, and the test settings of `env` where they count.
+ */
+export function setupUpdater(
+  platform: Pick<PlatformPort, 'app' | 'autoUpdater' | 'dialog'>,
+  work: { isSyncing(): boolean; isRendering(): boolean },
+  env: NodeJS.ProcessEnv = process.env,
+): Updater {
+  const tested = updateTestSettings(env);
+  return new Updater({
+    isPackaged: platform.app.isPackaged,
+    facility: platform.autoUpdater,
+    dialog: platform.dialog,
+    isSyncing: () => work.isSyncing(),
+    isRendering: () => work.isRendering(),
+    firstCheckDelayMs: tested?.firstCheckDelayMs,
+    checkIntervalMs: tested?.checkIntervalMs,
+  });
+}
+
+/** Where a self-updating runtime finds releases, and the guarded fetches it takes them with. */
+export interface UpdateSource {
+  /** The folder URL of the feed (latest-linux.yml) and the packages it names. */
+  feedUrl: string;
+  fetchBytes(url: string, options: FetchOptions): Promise<Uint8Array>;
+  download(url: string, dest: string, options: FetchOptions): Promise<void>;
+}
+
+/** The release host's feed, or a feed on this machine that the test settings name. */
+export function updateSource(env: NodeJS.ProcessEnv = process.env): UpdateSource {
+  return { feedUrl: updateTestSettings(env)?.feedUrl ?? UPDATE_FEED_URL, fetchBytes: fetchBytesCapped, download: downloadToFile };
 }

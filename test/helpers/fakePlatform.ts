@@ -138,6 +138,12 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
     goForward: () => {
       if (this.history.index < this.history.entries.length - 1) this.history.index++;
     },
+    clear: () => {
+      this.calls.push('history.clear');
+      const current = this.history.entries[this.history.index];
+      this.history.entries = current === undefined ? [] : [current];
+      this.history.index = current === undefined ? -1 : 0;
+    },
   };
   isDestroyed(): boolean {
     return this.destroyed;
@@ -240,6 +246,8 @@ export interface FakePlatformOptions {
   lockAvailable?: boolean;
   /** false: the port has no update facility. */
   autoUpdater?: boolean;
+  /** Standard folders; "/fake/{name}" for any not given. */
+  paths?: Partial<Record<PathName, string>>;
 }
 
 export class FakePlatform implements PlatformPort {
@@ -314,7 +322,7 @@ export class FakeApp extends FakeEmitter<AppEvents> implements AppPort {
     return this.opts.engineVersion ?? '156.0.1.2';
   }
   getPath(name: PathName): string {
-    return `/fake/${name}`;
+    return this.opts.paths?.[name] ?? `/fake/${name}`;
   }
   async requestSingleInstanceLock(): Promise<boolean> {
     this.calls.push('requestSingleInstanceLock');

@@ -4,8 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setAuthHandoffDeps } from '../../src/main/authHandoff';
-import { startGuardedShell, type Shell } from '../../src/main/index';
+import { startGuardedShell, type GuardedShell } from '../../src/main/startup';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { AppPort, PlatformPort, ShellPort, WebContentsPort } from '../../src/main/platform/types';
 import { captureLogs } from './logCapture';
@@ -13,7 +12,7 @@ import { quitPlatform } from './browserEnv';
 
 export interface GuardedShellRun {
   platform: PlatformPort;
-  shell: Shell;
+  shell: GuardedShell;
   /** URLs handed to the system browser, in order. */
   opened: string[];
   /** Every log line of the run so far (the shell's and the adapter's). */
@@ -64,7 +63,6 @@ export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: 
     dataHome,
     main,
     async stop() {
-      setAuthHandoffDeps(undefined);
       await quitPlatform(real);
       capture.restore();
       rmSync(dataHome, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { BridgeServer, type BridgeServerOptions } from '../../src/main/bridge/server';
 import { bridgeForwardHook } from '../../src/main/bridge/wiring';
-import { handleWebMessage, installHandlers, resetActiveContext, setForwardHook } from '../../src/main/handlers/index';
+import { buildHandlerTable, Dispatcher } from '../../src/main/handlers/index';
 import { fakeContext } from '../helpers/fakeContext';
 import { captureLogs } from '../helpers/logCapture';
 import { sleep, waitFor } from '../helpers/waitFor';
@@ -500,16 +500,19 @@ describe('BridgeServer forwarding', () => {
     const peer = await promoted(h);
     const cap = captureLogs();
     const order: string[] = [];
-    installHandlers([
-      {
-        'Plugin::playMP3': () => {
-          order.push('handler');
-          throw new Error('local failure');
+    const dispatcher = new Dispatcher({
+      handlers: buildHandlerTable([
+        {
+          'Plugin::playMP3': () => {
+            order.push('handler');
+            throw new Error('local failure');
+          },
+          'Plugin::setBPM': () => {},
         },
-        'Plugin::setBPM': () => {},
-      },
-    ]);
-    setForwardHook(bridgeForwardHook({ forwardWebMessage: (t, d) => (order.push('forward'), h.server.forwardWebMessage(t, d)) }));
+      ]),
+      forward: bridgeForwardHook({ forwardWebMessage: (t, d) => (order.push('forward'), h.server.forwardWebMessage(t, d)) }),
+    });
+    const handleWebMessage = (m: unknown, ctx: ReturnType<typeof fakeContext>) => dispatcher.handleWebMessage(m, ctx);
     try {
       const payload = { url: 'https://cdn/a.mp3', ID: 'x', bpm: '96' };
       handleWebMessage({ eventType: 'Plugin::playMP3', data: payload }, fakeContext());
@@ -521,9 +524,6 @@ describe('BridgeServer forwarding', () => {
       assert.deepEqual(peer.received[3].data, { url: 'https://cdn/a.mp3', id: 'x', bpm: 96, key: '', seekSeconds: 0 });
       assert.ok(cap.all().some((l) => l.includes('Plugin::playMP3 threw: Error: local failure')));
     } finally {
-      setForwardHook(undefined);
-      installHandlers([]);
-      resetActiveContext();
       cap.restore();
     }
   });

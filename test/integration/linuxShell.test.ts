@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { linuxDialog, linuxShell, registerSchemeHandler } from '../../src/main/platform/chromium/linux';
+import { linuxDialog, linuxShell, registerSchemeHandler, xdgDocumentsDir } from '../../src/main/platform/chromium/linux';
 import { captureLogs } from '../helpers/logCapture';
 
 test('trash moves a file away through gio and reports a failure', async () => {
@@ -72,5 +72,27 @@ test('message boxes: zenity answers with the default or the cancel button; witho
     process.env.PATH = prevPath;
     cap.restore();
     rmSync(bin, { recursive: true, force: true });
+  }
+});
+
+test('the Documents folder: the XDG user-dirs setting, else ~/Documents', () => {
+  const config = mkdtempSync(join(tmpdir(), 'zorp-xdg-'));
+  const cases: Array<{ file: string | null; want: string }> = [
+    { file: null, want: '/home/me/Documents' },
+    { file: 'XDG_DOCUMENTS_DIR="$HOME/Papers"\n', want: '/home/me/Papers' },
+    { file: '# set by the desktop\n  XDG_DOCUMENTS_DIR = "/data/docs"\n', want: '/data/docs' },
+    // "$HOME" alone means the folder is switched off: the home folder is no Documents folder
+    { file: 'XDG_DOCUMENTS_DIR="$HOME"\n', want: '/home/me/Documents' },
+    { file: 'XDG_DOCUMENTS_DIR="relative/docs"\n', want: '/home/me/Documents' },
+    { file: 'XDG_MUSIC_DIR="$HOME/Music"\n', want: '/home/me/Documents' },
+  ];
+  try {
+    for (const c of cases) {
+      rmSync(join(config, 'user-dirs.dirs'), { force: true });
+      if (c.file !== null) writeFileSync(join(config, 'user-dirs.dirs'), c.file);
+      assert.equal(xdgDocumentsDir(config, '/home/me'), c.want, String(c.file));
+    }
+  } finally {
+    rmSync(config, { recursive: true, force: true });
   }
 });

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { SelfUpdater } from '../../src/main/platform/chromium/selfUpdate';
 import { installLayout, stableLauncher, type InstallLayout } from '../../src/main/platform/chromium/appSwap';
 import type { UpdateInfo } from '../../src/main/platform/types';
+import { downloadToFile, fetchBytesCapped } from '../../src/main/net';
+import { updateSource } from '../../src/main/updater';
 import { startServer, type TestServer } from '../helpers/httpServer';
 import { describeFile, feedYaml, standInInstall, standInPackage, standInTree, treeDigest, type PackageFile } from '../helpers/linuxPackage';
 import { captureLogs } from '../helpers/logCapture';
@@ -71,7 +73,7 @@ async function rig(): Promise<Rig> {
       const u = new SelfUpdater({
         layout: r.layout,
         currentVersion: version,
-        feedUrl: host.server.url('/feed/'),
+        source: { feedUrl: host.server.url('/feed/'), fetchBytes: fetchBytesCapped, download: downloadToFile },
         quitApp: () => void r.quits++,
         relaunch: (launcher) => void r.relaunched.push(launcher),
         arch: 'x64',
@@ -131,7 +133,7 @@ test('a newer package is downloaded, verified and staged; quitting installs it a
 
     const started = installLayout(join(r.layout.root, 'current'));
     assert.ok(started);
-    const next = new SelfUpdater({ layout: started, currentVersion: '1.1.0', feedUrl: r.host.server.url('/feed/'), quitApp: () => undefined });
+    const next = new SelfUpdater({ layout: started, currentVersion: '1.1.0', source: updateSource({}), quitApp: () => undefined });
     next.confirmStarted();
     assert.deepEqual(readdirSync(r.layout.root).sort(), ['.updates', 'current', 'zorp-shell-1.1.0']);
     assert.deepEqual(r.updatesDir(), []);

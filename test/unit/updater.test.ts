@@ -4,6 +4,7 @@ import {
   CHECK_INTERVAL_MS,
   FIRST_CHECK_DELAY_MS,
   Updater,
+  updateSource,
   updateTestSettings,
   type UpdaterDeps,
   type UpdaterTimers,
@@ -363,4 +364,8 @@ test('test settings steer only a copy whose feed is on this machine', () => {
     ['loopback, bad delays dropped', env({ feedUrl: 'http://[::1]:4100/r/', firstCheckDelayMs: -1, checkIntervalMs: 'soon' }), { feedUrl: 'http://[::1]:4100/r/' }],
   ];
   for (const [name, e, want] of rows) assert.deepEqual(updateTestSettings(e), want, name);
+  // and the feed a run reads: the release host's unless a feed on this machine is named
+  assert.equal(updateSource({}).feedUrl, 'https://releases.zorp.com/desktop/linux/');
+  assert.equal(updateSource(rows[4]![1]).feedUrl, 'https://releases.zorp.com/desktop/linux/');
+  assert.equal(updateSource(rows[6]![1]).feedUrl, 'http://127.0.0.1:4100/releases/');
 });

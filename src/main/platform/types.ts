@@ -247,6 +247,8 @@ export interface NavigationHistoryPort {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** Drops every entry but the current one (also from what the profile keeps of the session). */
+  clear(): void;
 }
 
 export interface WebContentsPort extends Emitter<WebContentsEvents> {
@@ -367,6 +369,21 @@ export interface AutoUpdaterPort extends Emitter<AutoUpdaterEvents> {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 
+// ---------------------------------------------------------------- bulk bytes
+
+/**
+ * A private fast lane for large bytes between the main process and one page (the hidden audio
+ * page): bodies offered here are fetched by the page under the URL `offer` answers, once each.
+ */
+export interface BulkRoute {
+  /** Settles once the route answers requests (rejects when it can't be set up). */
+  ready: Promise<void>;
+  offer(bytes: Uint8Array): string;
+  /** Collects a large reply the page left for the main process under `ref`, where the route can. */
+  take?(ref: string): Promise<ArrayBuffer>;
+  close(): void;
+}
+
 // ---------------------------------------------------------------- the whole port
 
 export interface PlatformPort {
@@ -386,4 +403,6 @@ export interface PlatformPort {
   createWindow(options: BrowserWindowOptions): BrowserWindowPort;
   getAllWindows(): BrowserWindowPort[];
   getFocusedWindow(): BrowserWindowPort | null;
+  /** The adapter's fast lane for a page's bulk bytes, where it has one; else they ride inline. */
+  audioBulkRoute?(contents: WebContentsPort): BulkRoute | undefined;
 }

@@ -4,9 +4,10 @@
 // than the same bytes as text through a script call. Outward, large replies the page leaves as
 // blobs are read through the IO domain, again faster than text through the binding.
 import { randomUUID } from 'node:crypto';
-import type { BulkRoute, BulkRouteFactory } from '../../audioHost';
-import type { WebContentsPort } from '../types';
+import type { BulkRoute } from '../types';
 import type { CdpSession } from './cdp';
+import type { ChromiumWebContents } from './webContents';
+import { reportFailure } from './report';
 
 /** Reserved: `.invalid` never resolves, so a request the route doesn't answer goes nowhere. */
 export const BULK_ORIGIN = 'https://zorp-audio.invalid';
@@ -15,22 +16,7 @@ export const BULK_ORIGIN = 'https://zorp-audio.invalid';
 const OUTBOX_NAME = '__zorpAudioOutbox';
 const READ_CHUNK_BYTES = 8 * 1024 * 1024;
 
-/** What this route needs of the adapter's page object. */
-interface PageInternals {
-  targetId: string;
-  whenReady(): Promise<CdpSession>;
-  engine: { attach(targetId: string): Promise<CdpSession> };
-}
-
-function internalsOf(contents: WebContentsPort): PageInternals | undefined {
-  const c = contents as unknown as Partial<PageInternals>;
-  if (typeof c.whenReady !== 'function' || typeof c.engine?.attach !== 'function') return undefined;
-  return c as PageInternals;
-}
-
-export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
-  const page = internalsOf(contents);
-  if (!page) return undefined;
+export function chromiumBulkRoute(page: ChromiumWebContents): BulkRoute {
   // One token per page: another page can't guess its way into this page's bodies.
   const prefix = `${BULK_ORIGIN}/${randomUUID()}/`;
   const bodies = new Map<string, Uint8Array>();
@@ -43,7 +29,7 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
     if (!s) return;
     const body = p.request.url.startsWith(prefix) ? bodies.get(p.request.url) : undefined;
     if (!body) {
-      s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(reportFailure('refusing an unknown bulk request'));
       return;
     }
     bodies.delete(p.request.url);
@@ -57,12 +43,11 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
         { name: 'Cache-Control', value: 'no-store' },
       ],
       body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
-    }).catch(() => undefined);
+    }).catch(reportFailure('answering a bulk request'));
   };
 
   const ready = (async () => {
-    await page.whenReady();
-    const s = await page.engine.attach(page.targetId);
+    const s = await page.attachSecondSession();
     if (closed) return;
     session = s;
     s.on('Fetch.requestPaused', onPaused);
@@ -88,12 +73,12 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
           if (chunk.eof) break;
         }
       } finally {
-        await s.send('IO.close', { handle }).catch(() => undefined);
+        await s.send('IO.close', { handle }).catch(reportFailure('closing a bulk reply stream'));
       }
       const all = Buffer.concat(parts);
       return all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer;
     } finally {
-      await s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      await s.send('Runtime.releaseObject', { objectId }).catch(reportFailure('releasing a bulk reply'));
     }
   };
 
@@ -115,4 +100,4 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
     },
   };
   return route;
-};
+}

@@ -5,6 +5,7 @@ import type { BrowserWindowEvents, BrowserWindowOptions, BrowserWindowPort, Titl
 import type { CdpSession } from './cdp';
 import { TypedEmitter } from './emitter';
 import { ChromiumWebContents, nextObjectId, type EngineContext } from './webContents';
+import { reportFailure } from './report';
 
 export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowPort {
   readonly id = nextObjectId();
@@ -127,7 +128,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
 
   private setBounds(bounds: Protocol.Browser.Bounds): void {
     if (this.windowId === null) return;
-    this.engine.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
+    this.engine.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(reportFailure('setting window bounds'));
   }
 
   getContentSize(): [number, number] {
@@ -135,7 +136,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   setContentSize(width: number, height: number): void {
-    this.resizeContent(width, height).catch(() => undefined);
+    this.resizeContent(width, height).catch(reportFailure('setting the content size'));
   }
 
   getPosition(): [number, number] {
@@ -166,7 +167,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     this.webContents
       .whenReady()
       .then((s) => s.send('Page.bringToFront'))
-      .catch(() => undefined);
+      .catch(reportFailure('bringing the window to the front'));
   }
 
   isFullScreen(): boolean {

@@ -26,6 +26,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type {
+  BulkRoute,
   AppEvents,
   AppPort,
   BeforeSendHeadersDetails,
@@ -38,19 +39,21 @@ import type {
   PermissionRequestDetails,
   PlatformPort,
   SessionPort,
+  WebContentsPort,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { errorText, logError, urlForLog } from '../../log';
+import { urlForLog } from '../../log';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
-import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
+import { linuxDialog, linuxShell, registerSchemeHandler, xdgDocumentsDir } from './linux';
 import { installLayout, stableLauncher } from './appSwap';
 import { SelfUpdater } from './selfUpdate';
-import { UPDATE_FEED_URL } from '../../config';
-import { updateTestSettings } from '../../updater';
+import type { UpdateSource } from '../../updater';
 import { ChromiumWindow } from './browserWindow';
-import { INITIAL_URLS, type ChromiumWebContents, type EngineContext } from './webContents';
+import { ChromiumWebContents, INITIAL_URLS, type EngineContext } from './webContents';
+import { chromiumBulkRoute } from './audioPage';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
+import { report, reportFailure } from './report';
 
 export const RUNTIME_NAME = 'chromium';
 const DEFAULT_HANG_THRESHOLD_MS = 5000;
@@ -69,6 +72,8 @@ export interface ChromiumPlatformOptions {
   exitOnQuit?: boolean;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
+  /** Where an installation that updates itself takes its releases; without it there is no updater. */
+  updates?: UpdateSource;
 }
 
 function findAppRoot(from: string): string {
@@ -195,14 +200,9 @@ class ChromiumPlatform implements PlatformPort {
       enumerable: true,
     });
     this.app = app;
-    const layout = isPackaged ? installLayout(this.appRoot) : null;
-    if (layout) {
-      this.autoUpdater = new SelfUpdater({
-        layout,
-        currentVersion: pkg.version,
-        feedUrl: updateTestSettings(this.env)?.feedUrl ?? UPDATE_FEED_URL,
-        quitApp: () => this.quit(),
-      });
+    const layout = isPackaged && opts.updates ? installLayout(this.appRoot) : null;
+    if (layout && opts.updates) {
+      this.autoUpdater = new SelfUpdater({ layout, currentVersion: pkg.version, source: opts.updates, quitApp: () => this.quit() });
     }
 
     this.session = {
@@ -215,7 +215,7 @@ class ChromiumPlatform implements PlatformPort {
       },
       onBeforeSendHeaders: (filter, listener) => {
         this.headerHook = { patterns: filter.urls, listener };
-        for (const w of this.windows.values()) w.webContents.refreshFetch().catch(() => undefined);
+        for (const w of this.windows.values()) w.webContents.refreshFetch().catch(reportFailure('request-header hook refresh'));
       },
       cookies: {
         get: (filter) => this.getCookies(filter),
@@ -267,7 +267,7 @@ class ChromiumPlatform implements PlatformPort {
   }
 
   private report(what: string, err: unknown): void {
-    logError(`chromium: ${what}: ${errorText(err)}`);
+    report(what, err);
   }
 
   private getPath(name: PathName, appName: string): string {
@@ -285,19 +285,8 @@ class ChromiumPlatform implements PlatformPort {
       case 'exe':
         return process.execPath;
       case 'documents':
-        return this.documentsDir(home, config);
+        return xdgDocumentsDir(config, home);
     }
-  }
-
-  private documentsDir(home: string, config: string): string {
-    try {
-      const dirs = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
-      const m = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(dirs);
-      if (m) return m[1].replace(/^\$HOME/, home);
-    } catch {
-      // no user-dirs file: the usual folder
-    }
-    return join(home, 'Documents');
   }
 
   /**
@@ -495,7 +484,7 @@ class ChromiumPlatform implements PlatformPort {
   private decidePopup(opener: ChromiumWindow, targetId: string, url: string): boolean {
     this.pendingPopups.delete(targetId);
     if (!opener.webContents.decideWindowOpen(url)) {
-      this.conn?.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      this.conn?.browser.send('Target.closeTarget', { targetId }).catch(reportFailure('closing a denied pop-up'));
       return false;
     }
     const child = this.adoptChild(opener.webContents, targetId);
@@ -506,19 +495,19 @@ class ChromiumPlatform implements PlatformPort {
   private onBrowserRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
     const b = this.conn?.browser;
     if (!b) return;
-    const resume = () => b.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    const resume = () => b.send('Fetch.continueRequest', { requestId: p.requestId }).catch(reportFailure('resuming a pop-up request'));
     const opener = this.pendingPopups.get(p.frameId);
     if (!opener) return void resume();
     const url = p.request.url + (p.request.urlFragment ?? '');
     if (!this.decidePopup(opener, p.frameId, url)) {
-      void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(reportFailure('failing a denied pop-up request'));
       return;
     }
     // No page session intercepts this first request yet: the header hook applies here.
     const headers = this.headerRewrite(p);
     const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
     if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
-    void b.send('Fetch.continueRequest', params).catch(() => undefined);
+    void b.send('Fetch.continueRequest', params).catch(reportFailure('continuing a provider request'));
   }
 
   private adoptChild(_opener: ChromiumWebContents, targetId: string): ChromiumWindow {
@@ -530,6 +519,11 @@ class ChromiumPlatform implements PlatformPort {
     this.localOpens.delete(w.targetId);
     if (this.focusedTarget === w.targetId) this.focusedTarget = null;
     if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed');
+  }
+
+  audioBulkRoute(contents: WebContentsPort): BulkRoute | undefined {
+    // Only pages of this adapter have a target to route through.
+    return contents instanceof ChromiumWebContents ? chromiumBulkRoute(contents) : undefined;
   }
 
   getAllWindows(): BrowserWindowPort[] {
@@ -643,4 +637,3 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
 export const createPlatform = createChromiumPlatform;
 
 export type { AppEvents };
-export { chromiumBulkRoute as audioBulkRoute } from './audioPage';

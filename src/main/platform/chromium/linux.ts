@@ -1,11 +1,12 @@
 // What the desktop offers a Linux app: xdg tools for links, files and the scheme handler,
 // gio for the trash, zenity (when installed) for dialogs. Every command runs without a shell.
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BrowserWindowPort, DialogPort, MessageBoxOptions, OpenDialogOptions, ShellPort } from '../types';
 import { log } from '../../log';
+import { reportFailure } from './report';
 
 function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string; missing: boolean }> {
   return new Promise((resolve) => {
@@ -29,6 +30,21 @@ function launch(cmd: string, args: string[]): Promise<void> {
   });
 }
 
+/** The user's Documents folder by the XDG user-dirs file, else ~/Documents. */
+export function xdgDocumentsDir(configHome: string, home: string): string {
+  let text: string;
+  try {
+    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return join(home, 'Documents');
+  }
+  const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"/m.exec(text);
+  const value = m ? m[1]!.replace(/^\$HOME(?=\/|$)/, home) : '';
+  // "$HOME" alone means the user switched the folder off; the home folder is no Documents folder.
+  if (!isAbsolute(value) || resolve(value) === resolve(home)) return join(home, 'Documents');
+  return value;
+}
+
 export const linuxShell: ShellPort = {
   async openExternal(url) {
     await launch('xdg-open', [url]);
@@ -37,8 +53,8 @@ export const linuxShell: ShellPort = {
     // The file manager's own "show items" interface selects the file; else open its folder.
     const uri = 'file://' + encodeURI(fullPath);
     run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:']).then(
-      (r) => (r.code === 0 ? undefined : launch('xdg-open', [dirname(fullPath)]).catch(() => undefined)),
-      () => undefined,
+      (r) => (r.code === 0 ? undefined : launch('xdg-open', [dirname(fullPath)]).catch(reportFailure('opening the folder'))),
+      reportFailure('revealing the file'),
     );
   },
   async openPath(fullPath) {

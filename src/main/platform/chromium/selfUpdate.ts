@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { AutoUpdaterEvents, AutoUpdaterPort, UpdateInfo } from '../types';
-import { downloadToFile, fetchBytesCapped, type FetchOptions } from '../../net';
+import type { UpdateSource } from '../../updater';
 import { errorText, log, logError, urlForLog } from '../../log';
 import { TypedEmitter } from './emitter';
 import { applyUpdate, cleanUpAfterStart, stableLauncher, UPDATES_DIR, verifyPackage, type InstallLayout, type StagedPackage } from './appSwap';
@@ -19,13 +19,11 @@ const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export interface SelfUpdateOptions {
   layout: InstallLayout;
   currentVersion: string;
-  /** The folder URL the feed file sits in. */
-  feedUrl: string;
+  /** Where the feed is, and the guarded fetches that take the feed and the package. */
+  source: UpdateSource;
   /** Quits the application (the adapter's own quit, which ends in `finishQuit`). */
   quitApp(): void;
   arch?: string;
-  fetchBytes?: (url: string, options: FetchOptions) => Promise<Uint8Array>;
-  download?: (url: string, dest: string, options: FetchOptions) => Promise<void>;
   /** Starts the installed application again; defaults to its launcher, detached. */
   relaunch?: (launcher: string) => void;
   tar?: string;
@@ -51,7 +49,7 @@ export class SelfUpdater extends TypedEmitter<AutoUpdaterEvents> implements Auto
 
   constructor(private readonly opts: SelfUpdateOptions) {
     super();
-    this.feedFileUrl = new URL(FEED_FILE_NAME, opts.feedUrl).href;
+    this.feedFileUrl = new URL(FEED_FILE_NAME, opts.source.feedUrl).href;
     this.updatesDir = join(opts.layout.root, UPDATES_DIR);
   }
 
@@ -68,8 +66,7 @@ export class SelfUpdater extends TypedEmitter<AutoUpdaterEvents> implements Auto
   private async check(): Promise<UpdateInfo | null> {
     this.emit('checking-for-update');
     try {
-      const fetchBytes = this.opts.fetchBytes ?? fetchBytesCapped;
-      const bytes = await fetchBytes(this.feedFileUrl, { maxBytes: FEED_MAX_BYTES, accept: 'application/x-yaml, text/yaml, */*' });
+      const bytes = await this.opts.source.fetchBytes(this.feedFileUrl, { maxBytes: FEED_MAX_BYTES, accept: 'application/x-yaml, text/yaml, */*' });
       const feed = parseUpdateFeed(Buffer.from(bytes).toString('utf8'));
       const info: UpdateInfo = { version: feed.version };
       if (compareVersions(feed.version, this.opts.currentVersion) <= 0) {
@@ -109,10 +106,9 @@ export class SelfUpdater extends TypedEmitter<AutoUpdaterEvents> implements Auto
   private async fetchPackage(url: string, pkg: StagedPackage): Promise<void> {
     await fsp.mkdir(this.updatesDir, { recursive: true });
     const unverified = `${pkg.archive}.unverified`;
-    const download = this.opts.download ?? downloadToFile;
     try {
       // The feed's size is the cap: a longer body is cut off and refused.
-      await download(url, unverified, { maxBytes: pkg.size, timeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
+      await this.opts.source.download(url, unverified, { maxBytes: pkg.size, timeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
       const problem = verifyPackage(unverified, pkg.size, pkg.sha512);
       if (problem !== null) throw new Error(`update ${pkg.version} from ${urlForLog(url)} failed verification (${problem}); download deleted`);
       // Other versions staged earlier are superseded by this one.

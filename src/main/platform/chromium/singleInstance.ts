@@ -75,6 +75,7 @@ function tryListen(path: string, onSecondInstance: (argv: string[]) => void): Pr
         }
         if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) onSecondInstance(argv as string[]);
       });
+      // A launcher that hangs up early has nothing more to say; the lock holder goes on.
       sock.on('error', () => undefined);
     });
     server.once('error', (err: NodeJS.ErrnoException) => {
@@ -98,6 +99,7 @@ function handOver(path: string, argv: string[]): Promise<boolean> {
     sock.on('data', (d: string) => {
       if (d.includes('ok')) answered = true;
     });
+    // The answer (or its absence) decides; how the connection ended adds nothing.
     sock.on('error', () => undefined);
     sock.on('close', () => {
       clearTimeout(timer);

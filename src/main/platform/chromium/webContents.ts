@@ -18,6 +18,7 @@ import { netError } from './netErrors';
 import { TypedEmitter } from './emitter';
 import type { ChromiumWindow } from './browserWindow';
 import { decodeStructured } from '../../../page-bridge/structured';
+import { reportFailure } from './report';
 
 /** What every window needs from the adapter as a whole. */
 export interface EngineContext {
@@ -130,6 +131,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return this.ready;
   }
 
+  /** A second session on this page's target, for a route that keeps its own interception. */
+  async attachSecondSession(): Promise<CdpSession> {
+    await this.ready;
+    return this.engine.attach(this.targetId);
+  }
+
   private async init(s: CdpSession): Promise<CdpSession> {
     this.session = s;
     this.frames.set(this.targetId, { id: this.targetId, url: this.url });
@@ -190,7 +197,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       s.send('Page.setLifecycleEventsEnabled', { enabled: false }),
       this.applyUserAgent(s, this.ua),
       this.applyFetch(s),
-      s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => undefined),
+      s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(reportFailure('setting the page background')),
       ...(this.bridge
         ? [
             s.send('Runtime.addBinding', { name: this.engine.bindingName, executionContextName: this.engine.worldName }),
@@ -286,7 +293,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!isMain) return;
     const ev = navEvent(p.url, true);
     this.emit('will-navigate', ev);
-    if (ev.defaultPrevented) this.session?.send('Page.stopLoading').catch(() => undefined);
+    if (ev.defaultPrevented) this.session?.send('Page.stopLoading').catch(reportFailure('stopping a cancelled navigation'));
   }
 
   private onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
@@ -294,7 +301,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!s) return;
     const isDoc = p.resourceType === 'Document';
     const isMain = p.frameId === this.targetId;
-    const fail = () => s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    const fail = () => s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(reportFailure('cancelling a navigation'));
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
       const status = p.responseStatusCode ?? 0;
       if (isDoc && status >= 300 && status < 400) {
@@ -315,7 +322,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         }
       }
       s.send('Fetch.continueResponse', { requestId: p.requestId }).catch(() =>
-        s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined),
+        s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(reportFailure('continuing a redirect')),
       );
       return;
     }
@@ -336,7 +343,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const headers = this.engine.onHeaderRequest(p);
     const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
     if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
-    s.send('Fetch.continueRequest', params).catch(() => undefined);
+    s.send('Fetch.continueRequest', params).catch(reportFailure('continuing a request'));
   }
 
   private onLoadingFailed(p: Protocol.Network.LoadingFailedEvent): void {
@@ -484,13 +491,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   reload(): void {
     this.live()
       .then((s) => s.send('Page.reload', {}))
-      .catch(() => undefined);
+      .catch(reportFailure('reload'));
   }
 
   stop(): void {
     this.live()
       .then((s) => s.send('Page.stopLoading'))
-      .catch(() => undefined);
+      .catch(reportFailure('stop'));
   }
 
   getURL(): string {
@@ -505,13 +512,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.ua = userAgent;
     this.live()
       .then((s) => this.applyUserAgent(s, userAgent))
-      .catch(() => undefined);
+      .catch(reportFailure('setting the user agent'));
   }
 
   async insertCSS(css: string): Promise<string> {
     const s = await this.live();
-    await s.send('DOM.enable', {}).catch(() => undefined);
-    await s.send('CSS.enable').catch(() => undefined);
+    await s.send('DOM.enable', {}).catch(reportFailure('enabling DOM for styles'));
+    await s.send('CSS.enable').catch(reportFailure('enabling CSS for styles'));
     const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
     await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
     this.styleSheets.set(styleSheetId, css);
@@ -521,7 +528,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   async removeInsertedCSS(key: string): Promise<void> {
     const s = await this.live();
     if (!this.styleSheets.delete(key)) return;
-    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => undefined);
+    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(reportFailure('removing inserted styles'));
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -539,6 +546,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     canGoForward: () => this.history.index < this.history.entries.length - 1,
     goBack: () => this.goTo(-1),
     goForward: () => this.goTo(1),
+    clear: () => {
+      const current = this.history.entries[this.history.index];
+      this.history = { entries: current ? [current] : [], index: current ? 0 : -1 };
+      this.live()
+        .then((s) => s.send('Page.resetNavigationHistory'))
+        .then(() => this.refreshHistory())
+        .catch(reportFailure('clearing the history'));
+    },
   };
 
   private goTo(step: number): void {
@@ -546,7 +561,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!entry) return;
     this.live()
       .then((s) => s.send('Page.navigateToHistoryEntry', { entryId: entry.id }))
-      .catch(() => undefined);
+      .catch(reportFailure('history navigation'));
   }
 
   isDestroyed(): boolean {
@@ -562,7 +577,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.killedByUs = true;
     this.live()
       .then((s) => s.send('Page.crash'))
-      .catch(() => undefined);
+      .catch(reportFailure('crashing the renderer'));
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
@@ -591,7 +606,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         functionDeclaration: 'function (t, n) { window.dispatchEvent(new CustomEvent(n, { detail: t })); }',
         arguments: [{ value: text }, { value: this.engine.deliverEvent }],
       })
-      .catch(() => undefined);
+      .catch(reportFailure('delivering an event to the page'));
   }
 
   /** @internal one heartbeat: resolves when the page's main world answered. */
