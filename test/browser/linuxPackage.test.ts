@@ -4,7 +4,7 @@
 // tampered feed first, then the real update, then kills during the swap, the .deb, uninstall.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,7 @@ let deb: string | undefined;
 let svc: ServiceHandle;
 let zenityLog: string;
 let env: NodeJS.ProcessEnv;
+let installed: SpawnSyncReturns<string>;
 const started: ChildProcess[] = [];
 
 interface Run {
@@ -104,6 +105,8 @@ before(async () => {
   mkdirSync(join(work, 'home'));
   mkdirSync(join(work, 'unpacked'));
   assert.equal(spawnSync('tar', ['-xzf', tarball, '-C', join(work, 'unpacked')]).status, 0);
+  // Installed once for the whole file, as a user would.
+  installed = spawnSync('sh', [join(work, 'unpacked', `zorp-shell-${VERSION}`, 'install.sh'), '--prefix', prefix], { env, encoding: 'utf8' });
 });
 
 after(async () => {
@@ -120,10 +123,10 @@ test('install.sh puts the package into a prefix with its launcher, desktop entry
   }
   assert.ok(!existsSync(join(top, 'src')), 'a package is no checkout');
   // the shipped stretch module loads through the application's own loader
-  const probe = spawnSync(process.execPath, ['-e', `const f = require(${JSON.stringify(join(top, 'dist', 'main', 'renderJob.js'))}).loadElastique(console.log); process.stdout.write(typeof f)`], { encoding: 'utf8' });
+  const probe = spawnSync(process.execPath, ['-e', `const j = require(${JSON.stringify(join(top, 'dist', 'main', 'renderJob.js'))}); process.stdout.write(typeof j.createElastiqueLoader(j.defaultElastiqueLocation())(console.log))`], { encoding: 'utf8' });
   assert.equal(probe.stdout, 'function', probe.stdout + probe.stderr);
-  const r = spawnSync('sh', [join(top, 'install.sh'), '--prefix', prefix], { env, encoding: 'utf8' });
-  assert.equal(r.status, 0, r.stderr);
+  assert.equal(installed.status, 0, installed.stderr);
+  assert.match(installed.stdout, new RegExp(`^ZORP ${VERSION.replace(/\./g, '\\.')} installed in `));
   assert.equal(readlinkSync(join(lib, 'current')), `zorp-shell-${VERSION}`);
   assert.equal(realpathSync(join(prefix, 'bin', 'zorp-shell')), join(lib, `zorp-shell-${VERSION}`, 'bin', 'zorp-shell'));
   const entry = readFileSync(join(prefix, 'share', 'applications', 'zorp-shell.desktop'), 'utf8');
