@@ -555,11 +555,15 @@ export class FakeShell implements ShellPort {
     this.opened.push(url);
   }
   showItemInFolder(fullPath: string): void {
+    this.calls.push(`showItemInFolder ${fullPath}`);
     this.revealed.push(fullPath);
   }
+  /** What openPath answers: "" for success, else the opener's error text. */
+  openPathAnswer = '';
   async openPath(fullPath: string): Promise<string> {
+    this.calls.push(`openPath ${fullPath}`);
     this.opened.push(fullPath);
-    return '';
+    return this.openPathAnswer;
   }
   async trashItem(fullPath: string): Promise<void> {
     this.calls.push(`trashItem ${fullPath}`);
