@@ -193,6 +193,7 @@ describe('links', () => {
     { name: 'a custom scheme', data: 'zorp://login?token=t', opened: [] },
     { name: 'text that is no URL', data: 'not a url?token=secret', opened: [], log: '[zorp-shell] openLink: unparseable URL not a url' },
     { name: 'a payload that is no string', data: { url: 'https://zorp.com/' }, opened: [], log: '[zorp-shell] openLink: unparseable URL ' },
+    { name: 'a line break cannot forge a log line', data: 'bad\n[zorp-shell] loaded: x', opened: [], log: '[zorp-shell] openLink: unparseable URL bad\\u000a[zorp-shell] loaded: x' },
   ];
   for (const c of cases) {
     test(`openLink: ${c.name}`, async () => {
@@ -269,6 +270,11 @@ describe('showing library files', () => {
       name: 'a relative path climbing out with ..',
       text: '../../outside/secret.txt',
       want: () => ({ sent: [err(NOT_IN_LIBRARY)], log: '[zorp-shell] openFolder: nothing on disk for ../../outside/secret.txt' }),
+    },
+    {
+      name: 'a line break in the text cannot forge a log line',
+      text: '/ZORP/x.wav\n[zorp-shell] loaded: https://zorp.com/?token=t',
+      want: () => ({ sent: [err(NOT_IN_LIBRARY)], log: '[zorp-shell] openFolder: nothing on disk for /ZORP/x.wav\\u000a[zorp-shell] loaded: https://zorp.com/' }),
     },
     { name: 'a NUL in the text', text: `${P}/B/x.wav\0/../../outside/secret.txt`, want: () => ({}) },
     { name: 'an empty text', text: '', want: () => ({}) },

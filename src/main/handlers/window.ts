@@ -10,7 +10,7 @@ import { sweepZorpCookies, type SweepableCookieStore } from '../logout';
 import { isInsideOrSame, LAUNCHABLE_BUNDLE_RE } from '../paths';
 import type { BrowserWindowPort, ShellPort } from '../platform/types';
 import type { WindowContext } from './context';
-import { asObject, asString, isSet } from './payload';
+import { asObject, asString, isSet, MAX_LOGGED_PAYLOAD_CHARS, safeLabel } from './payload';
 import { sendError, sendPluginState, type PluginStateSource } from './send';
 import type { HandlerEntries } from './table';
 
@@ -44,6 +44,9 @@ export function wholeDecimal(v: unknown): number | undefined {
   return /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) ? Number(t) : undefined;
 }
 
+/** Page text in a log line: escaped so it cannot forge a line, capped, URLs without query. */
+const shown = (text: string): string => safeLabel(text, MAX_LOGGED_PAYLOAD_CHARS);
+
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export class WindowHandlers {
@@ -62,7 +65,7 @@ export class WindowHandlers {
     try {
       url = new URL(text);
     } catch {
-      this.log(`openLink: unparseable URL ${urlForLog(text)}`);
+      this.log(`openLink: unparseable URL ${shown(urlForLog(text))}`);
       return;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
@@ -87,13 +90,13 @@ export class WindowHandlers {
       real = undefined;
     }
     if (real === undefined || realRoot === undefined) {
-      this.log(`openFolder: nothing on disk for ${text}`);
+      this.log(`openFolder: nothing on disk for ${shown(text)}`);
       sendError(ctx, NOT_IN_LIBRARY);
       return;
     }
     // Links are resolved on both sides, so a link inside the library cannot lead this test astray.
     if (!isInsideOrSame(realRoot, real)) {
-      this.log(`openFolder blocked outside library: ${text}`);
+      this.log(`openFolder blocked outside library: ${shown(text)}`);
       return;
     }
     // Opening a bundle-shaped folder would launch it; only plain folders are opened.
