@@ -60,6 +60,8 @@ export async function startComposedShell(opts: { headless: boolean; extraArgs?: 
     pageMessages: real.pageMessages,
     shell,
     dialog: real.dialog,
+    nativeImage: real.nativeImage,
+    clipboard: real.clipboard,
     createWindow: (o) => real.createWindow(o),
     getAllWindows: () => real.getAllWindows(),
     getFocusedWindow: () => real.getFocusedWindow(),
