@@ -21,6 +21,7 @@ const PURE_MODULES = [
   'config',
   'keyUtils',
   'paths',
+  'redact',
   'stretchFactors',
   'urlPolicy',
   'bridge/protocol',
@@ -29,7 +30,7 @@ const PURE_MODULES = [
   'handlers/table',
 ];
 const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const PURE_VALUE_IMPORTS = ['./config', './keyUtils', './paths', './stretchFactors', './urlPolicy', './catalogue', './payload', '../handlers/payload', '../stretchFactors'];
+const PURE_VALUE_IMPORTS = ['./config', './keyUtils', './paths', './redact', './stretchFactors', './urlPolicy', './catalogue', './payload', '../handlers/payload', '../redact', '../stretchFactors'];
 const PURE_IMPORTS = {
   patterns: [
     ...TOOLKIT_IMPORTS.patterns,

@@ -5,10 +5,10 @@ import { AudioHost, audioPagesOnPort, initAudioHost, type AudioHostOps } from '.
 import { BridgeServer } from './bridge/server';
 import { bridgeForwardHook, playerBridgeOptions } from './bridge/wiring';
 import { dragRenderHandlers } from './handlers/dragRender';
-import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries } from './handlers/index';
+import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries, type PluginStateSource } from './handlers/index';
 import { LibraryHandlers } from './handlers/library';
 import { playbackHandlers } from './handlers/playback';
-import { windowHandlers } from './handlers/window';
+import { WindowHandlers } from './handlers/window';
 import { removeSupersededApps } from './legacyCleanup';
 import { initializePreferences, legacySettingsPrefPath, readLegacyDownloadLocation } from './legacyPrefs';
 import { errorText, log, logError, type LogFn } from './log';
@@ -101,6 +101,23 @@ export function setupLibraryHandlers(platform: PlatformPort, deps: Omit<Construc
   });
 }
 
+/** The window family over the port's shell; every window shows its page in the one shared profile. */
+export function setupWindowHandlers(
+  platform: PlatformPort,
+  p: PluginStateSource & { library: Pick<LibraryHandlers, 'noteBootLocationProblem'>; bridge: Pick<BridgeServer, 'getStatus'> },
+): WindowHandlers {
+  const { cookies } = platform.session;
+  return new WindowHandlers({
+    player: p.player,
+    prefs: p.prefs,
+    app: p.app,
+    shell: platform.shell,
+    noteBootLocationProblem: (ctx) => p.library.noteBootLocationProblem(ctx),
+    bridgeStatus: () => p.bridge.getStatus(),
+    cookieStore: () => ({ list: () => cookies.get({}), remove: (url, name) => cookies.remove(url, name), flush: () => cookies.flushStore() }),
+  });
+}
+
 /** The dispatcher over the families' table; forwardable requests go on to the Bridge server. */
 export function setupDispatcher(families: readonly HandlerEntries[], active: ActiveContext, bridge: Pick<BridgeServer, 'forwardWebMessage'>): Dispatcher {
   return new Dispatcher({ handlers: buildHandlerTable(families), forward: bridgeForwardHook(bridge), active });
@@ -160,7 +177,8 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
   bridgeRef.current = bridge;
   const sync = new SyncEngine();
   const library = setupLibraryHandlers(platform, { prefs, sync });
-  const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRenderHandlers(), windowHandlers()], active, bridge);
+  const windowFamily = setupWindowHandlers(platform, { player, prefs, app, library, bridge });
+  const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRenderHandlers(), windowFamily.entries()], active, bridge);
   // No render runs yet: the drag/render handlers bring the real flag.
   const updater = setupUpdater(platform, { isSyncing: () => sync.isSyncing(), isRendering: () => false });
   return { prefs, app, player, active, audioHost, previewStretch, engine, bridge, sync, library, dispatcher, updater };

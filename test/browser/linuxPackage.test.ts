@@ -1,6 +1,6 @@
 // The Linux package end to end: `package:linux` builds it, install.sh puts it into a temp
-// prefix, and the installed copy runs headless against the local service, which serves an
-// update feed for the next version. The tests run in order on that one installation: a
+// prefix, and the installed copy runs on a private X display (a packaged build has no headless
+// switch) against the local service, which serves an update feed for the next version. The tests run in order on that one installation: a
 // tampered feed first, then the real update, then kills during the swap, the .deb, uninstall.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { startService, type ServiceHandle } from '../../service';
 import { installLayout } from '../../src/main/platform/chromium/appSwap';
 import { waitFor } from '../helpers/browserEnv';
+import { startXvfb, xTestsUnavailable, type XDisplay } from '../helpers/xvfb';
 import { describeFile, treeDigest } from '../helpers/linuxPackage';
 import { ROOT } from '../helpers/shellProcess';
 
@@ -19,6 +20,7 @@ const KILLS = Number(process.env.ZORP_KILL_RUNS ?? 10);
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const NEXT = VERSION.replace(/(\d+)$/, (p) => String(Number(p) + 1));
 const START_MS = 30_000;
+const NO_X = xTestsUnavailable();
 
 let work: string;
 let prefix: string;
@@ -26,6 +28,7 @@ let lib: string;
 let tarball: string;
 let deb: string | undefined;
 let svc: ServiceHandle;
+let x: XDisplay | undefined;
 let zenityLog: string;
 let env: NodeJS.ProcessEnv;
 let installed: SpawnSyncReturns<string>;
@@ -75,6 +78,8 @@ async function stop(pid: number): Promise<void> {
 }
 
 before(async () => {
+  if (NO_X) return;
+  x = await startXvfb();
   work = mkdtempSync(join(tmpdir(), 'zorp-linux-package-'));
   const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'package-linux.mjs'), '--out', join(work, 'out')], { encoding: 'utf8' });
   assert.equal(built.status, 0, built.stdout + built.stderr);
@@ -92,16 +97,15 @@ before(async () => {
   chmodSync(join(work, 'bin', 'zenity'), 0o755);
   svc = await startService({ release: { from: tarball, version: NEXT, tamper: 'sha512' }, log: () => undefined });
   env = {
-    ...process.env,
+    ...x.env,
     PATH: `${join(work, 'bin')}:${process.env.PATH ?? ''}`,
     ZENITY_LOG: zenityLog,
     HOME: join(work, 'home'),
     XDG_CONFIG_HOME: join(work, 'config'),
     XDG_DATA_HOME: join(prefix, 'share'),
-    ZORP_HEADLESS: '1',
     ZORP_DESKTOP_URL: svc.url,
   };
-  delete env.ZORP_TEST_UPDATES;
+  for (const dev of ['ZORP_TEST_UPDATES', 'ZORP_HEADLESS', 'ZORP_TEST_BROWSER_ARGS', 'ZORP_BROWSER_STDERR']) delete env[dev];
   mkdirSync(join(work, 'home'));
   mkdirSync(join(work, 'unpacked'));
   assert.equal(spawnSync('tar', ['-xzf', tarball, '-C', join(work, 'unpacked')]).status, 0);
@@ -111,12 +115,13 @@ before(async () => {
 
 after(async () => {
   for (const p of started) p.kill('SIGKILL');
-  for (const pid of shellsUnder(work)) process.kill(pid, 'SIGKILL');
+  if (work) for (const pid of shellsUnder(work)) process.kill(pid, 'SIGKILL');
   await svc?.close();
-  rmSync(work, { recursive: true, force: true });
+  await x?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
-test('install.sh puts the package into a prefix with its launcher, desktop entry, icon and zorp:// handler', () => {
+test('install.sh puts the package into a prefix with its launcher, desktop entry, icon and zorp:// handler', { skip: NO_X ?? false }, () => {
   const top = join(work, 'unpacked', `zorp-shell-${VERSION}`);
   for (const part of ['dist/main/index.js', 'dist/page-bridge/main.js', 'dist/page-bridge/audio.js', 'dist/renderer/audio-host/index.html', `native/elastique/dist/zorp_elastique-linux-${process.arch}.node`, 'bin/zorp-shell', 'share/applications/zorp-shell.desktop', 'share/icons/hicolor/scalable/apps/zorp-shell.svg']) {
     assert.ok(existsSync(join(top, part)), part);
@@ -137,7 +142,7 @@ test('install.sh puts the package into a prefix with its launcher, desktop entry
   if (q.status === 0) assert.equal(q.stdout.trim(), 'zorp-shell.desktop');
 });
 
-test('a feed whose SHA-512 does not match: the download is deleted, the line logged, nothing installed', async () => {
+test('a feed whose SHA-512 does not match: the download is deleted, the line logged, nothing installed', { skip: NO_X ?? false }, async () => {
   const run = launch(join(prefix, 'bin', 'zorp-shell'), { ZORP_TEST_UPDATES: updateSettings() });
   try {
     await waitFor(() => run.out.some((l) => l.startsWith('[zorp-shell] updater: check failed:')), START_MS, 'the failed check');
@@ -156,7 +161,7 @@ test('a feed whose SHA-512 does not match: the download is deleted, the line log
   }
 });
 
-test('the update downloads, verifies, and on "Restart Now" the new version runs from the same place with preferences and library untouched', async () => {
+test('the update downloads, verifies, and on "Restart Now" the new version runs from the same place with preferences and library untouched', { skip: NO_X ?? false }, async () => {
   svc.releases!.tamper = undefined;
   // The user's things, as the first run left them plus a sample in the library.
   const prefsFile = join(work, 'config', 'zorp-shell', 'preferences.json');
@@ -201,7 +206,7 @@ test('the update downloads, verifies, and on "Restart Now" the new version runs 
   }
 });
 
-test('a kill at any moment of the swap leaves a complete copy, old or new, that starts', async () => {
+test('a kill at any moment of the swap leaves a complete copy, old or new, that starts', { skip: NO_X ?? false }, async () => {
   // The next release as the feed serves it, and the trees of both versions.
   const release = join(work, 'release.tar.gz');
   const res = await fetch(`${svc.origins.app}/releases/zorp-shell-${NEXT}-linux-${process.arch}.tar.gz`);
@@ -276,7 +281,7 @@ test('a kill at any moment of the swap leaves a complete copy, old or new, that 
   console.log(`# ${KILLS} kills during a ${swapMs} ms swap left: ${[...counts].map(([v, n]) => `${v} ${n}x`).join(', ')} (${midUnpack} mid-unpack)`);
 });
 
-test('the .deb depends on chromium, installs launcher, desktop entry and icon, and leaves updates to apt', { skip: spawnSync('dpkg-deb', ['--version']).status !== 0 && 'no dpkg-deb here' }, async () => {
+test('the .deb depends on chromium, installs launcher, desktop entry and icon, and leaves updates to apt', { skip: NO_X ?? (spawnSync('dpkg-deb', ['--version']).status !== 0 && 'no dpkg-deb here') }, async () => {
   assert.ok(deb, 'package:linux built a .deb');
   const field = (name: string) => spawnSync('dpkg-deb', ['-f', deb!, name], { encoding: 'utf8' }).stdout.trim();
   assert.equal(field('Package'), 'zorp-shell');
@@ -301,7 +306,7 @@ test('the .deb depends on chromium, installs launcher, desktop entry and icon, a
   }
 });
 
-test('uninstall.sh removes the installation and keeps preferences and library', () => {
+test('uninstall.sh removes the installation and keeps preferences and library', { skip: NO_X ?? false }, () => {
   const prefsFile = join(work, 'config', 'zorp-shell', 'preferences.json');
   const prefs = readFileSync(prefsFile, 'utf8');
   const library = (JSON.parse(prefs) as { downloadLocation: string }).downloadLocation;

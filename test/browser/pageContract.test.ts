@@ -235,3 +235,43 @@ test('a failing delivery writes the console line and later events still arrive',
   assert.deepEqual(await waitFor(() => evalIn(win, 'window.__after')), { eventType: 'Web::onStop', data: { ID: '1' } });
   win.close();
 });
+
+test('messages past the bounds are dropped with one short line each, a shared-reference payload logs short, and the shell keeps answering', async () => {
+  const { win, loaded } = openMain('app', '1.0.0');
+  await loaded;
+  const cap = captureLogs();
+  try {
+    received.length = 0;
+    await evalIn(win, `(() => {
+      // 30 levels of [x, x] under an unknown type: about 700 bytes as sent.
+      let v = { url: 'https://files.zorp.com/a.wav?X-Amz-Signature=dead' };
+      for (let i = 0; i < 30; i++) v = [v, v];
+      sendMessageToPlugin({ eventType: 'Plugin::nope', data: v });
+      sendMessageToPlugin({ eventType: 'Plugin::nope', data: 'x'.repeat(50 * 1024 * 1024) });
+      sendMessageToPlugin({ eventType: 'Plugin::nope', data: 10n ** 100000n });
+      let deep = 0;
+      for (let i = 0; i < 1000; i++) deep = [deep];
+      sendMessageToPlugin({ eventType: 'Plugin::nope', data: deep });
+      // Text the bridge never writes, sent past it straight to the isolated world.
+      window.dispatchEvent(new CustomEvent('zorp-send', { detail: '[["a",[7]]]' }));
+      sendMessageToPlugin({ eventType: 'Plugin::getBridgeStatus', data: 'after' });
+    })()`);
+    await waitFor(() => received.length > 0, 20_000, 'the request after the oversize ones');
+    assert.deepEqual(received, [{ data: 'after' }]);
+    const lines = cap.all();
+    const expected = [
+      /^\[zorp-shell\] unknown message: Plugin::nope \[{30}\{"url":"https:\/\/files\.zorp\.com\/a\.wav"\},.*…$/,
+      /^\[zorp-shell\] dropped page message: message of 524288\d\d characters \(limit 2097152\)$/,
+      /^\[zorp-shell\] dropped page message: bigint of 100001 characters \(limit 1000\)$/,
+      /^\[zorp-shell\] dropped page message: nesting deeper than 64$/,
+      /^\[zorp-shell\] dropped page message: malformed$/,
+    ];
+    assert.equal(lines.length, expected.length, lines.join('\n'));
+    lines.forEach((line, i) => assert.match(line, expected[i]!));
+    for (const line of lines) assert.ok(line.length < 400, line);
+    assert.ok(!lines.some((l) => l.includes('Signature')));
+  } finally {
+    cap.restore();
+  }
+  win.close();
+});

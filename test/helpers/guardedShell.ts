@@ -44,6 +44,8 @@ export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: 
     pageMessages: real.pageMessages,
     shell,
     dialog: real.dialog,
+    nativeImage: real.nativeImage,
+    clipboard: real.clipboard,
     createWindow: (o) => real.createWindow(o),
     getAllWindows: () => real.getAllWindows(),
     getFocusedWindow: () => real.getFocusedWindow(),

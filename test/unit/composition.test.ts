@@ -18,10 +18,6 @@ const ROOT = join(__dirname, '..', '..');
  * and window families will take them. Each one leaves this list when its family lands.
  */
 const EXPECTED_MISSING: readonly string[] = [
-  'Plugin::init',
-  'Plugin::logout',
-  'Plugin::openLink',
-  'Plugin::openFolder',
   'Plugin::setConnectedToBridge',
   'Plugin::playMP3',
   'Plugin::pauseMP3',
@@ -37,8 +33,6 @@ const EXPECTED_MISSING: readonly string[] = [
   'Plugin::setPitch',
   'Plugin::setTranspose',
   'Plugin::setTimestretch',
-  'Plugin::setAutoSync',
-  'Plugin::setResolution',
   'Plugin::setTonality',
 ];
 

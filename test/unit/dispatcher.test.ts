@@ -62,6 +62,8 @@ test('unknown and non-own names are logged with their payload; deferred types ar
     [{ eventType: '__proto__', data: { a: 1 } }, '[zorp-shell] unknown message: __proto__ {"a":1}'],
     [{ eventType: 'hasOwnProperty', data: 'x' }, '[zorp-shell] unknown message: hasOwnProperty "x"'],
     [{ eventType: 'Plugin::nope', data: cyclic }, '[zorp-shell] unknown message: Plugin::nope [unserializable payload]'],
+    [{ eventType: 'Plugin::x\n[zorp-shell] forged', data: { u: 'https://a.zorp.com/b?sig=1' } }, '[zorp-shell] unknown message: Plugin::x\\u000a[zorp-shell] forged {"u":"https://a.zorp.com/b"}'],
+    [{ eventType: 'Plugin::' + 'y'.repeat(5000), data: 'z'.repeat(5000) }, `[zorp-shell] unknown message: Plugin::${'y'.repeat(92)}… "${'z'.repeat(299)}…`],
     [{ eventType: 'Plugin::resizeDelta', data: { dx: 3 } }, '[zorp-shell] deferred: Plugin::resizeDelta {"dx":3}'],
     [{ eventType: 'Plugin::openAudioSettings' }, '[zorp-shell] deferred: Plugin::openAudioSettings undefined'],
   ];

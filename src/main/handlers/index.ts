@@ -3,7 +3,7 @@
 import { errorText, log, type LogFn } from '../log';
 import { DEFERRED } from './catalogue';
 import { ActiveContext, type Handler, type WindowContext } from './context';
-import { safeJson } from './payload';
+import { safeJson, safeLabel } from './payload';
 
 export { ActiveContext, type Handler, type WindowContext } from './context';
 export { asObject, asString, isSet, numberOrDecimal, parseDecimal, safeJson, str } from './payload';
@@ -72,7 +72,7 @@ export class Dispatcher {
       this.log(`deferred: ${eventType} ${safeJson(data)}`);
       return;
     }
-    this.log(`unknown message: ${eventType} ${safeJson(data)}`);
+    this.log(`unknown message: ${safeLabel(eventType)} ${safeJson(data)}`);
   }
 
   private runHandler(eventType: string, handler: Handler, data: unknown, ctx: WindowContext): void {

@@ -1,5 +1,6 @@
 // The platform port: the subset of a web-view toolkit that the core uses, in that toolkit's
-// own vocabulary (app, session, BrowserWindow, webContents, shell, dialog). Core modules reach
+// own vocabulary (app, session, BrowserWindow, webContents, shell, dialog, nativeImage,
+// clipboard). Core modules reach
 // windows, pages and the OS only through these types; adapters (chromium/, electron/) implement
 // them and unit tests use the hand-written fake in test/helpers/fakePlatform.ts.
 //
@@ -81,7 +82,12 @@ export interface AppPort extends Emitter<AppEvents> {
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
   /** The process-wide default user agent: every page starts with it. */
   userAgentFallback: string;
+  /** The icon the OS shows for this file (by its type); rejects when there is none. */
+  getFileIcon(path: string, options?: { size?: FileIconSize }): Promise<NativeImage>;
 }
+
+/** 16, 32 and 48 pixels on Linux and Windows; 16, 32 and 32 on macOS. */
+export type FileIconSize = 'small' | 'normal' | 'large';
 
 export interface MenuItemTemplate {
   label?: string;
@@ -278,6 +284,19 @@ export interface WebContentsPort extends Emitter<WebContentsEvents> {
    * `receiveMessageFromPlugin` (bridge scripts that define one). Never fails towards the caller.
    */
   postToBridge(message: unknown): void;
+  /**
+   * Starts the OS drag of a file out of this page's window, carrying on the mouse gesture that
+   * began the page's own drag (the page's drag is called off). Never fails towards the caller:
+   * where the OS drag cannot run, the adapter does the nearest thing it can and says so in its log.
+   */
+  startDrag(item: DragItem): void;
+}
+
+export interface DragItem {
+  /** Absolute path of the file to drag. */
+  file: string;
+  /** The image under the pointer while dragging; must not be empty. */
+  icon: NativeImage;
 }
 
 // ---------------------------------------------------------------- page messages
@@ -384,6 +403,54 @@ export interface BulkRoute {
   close(): void;
 }
 
+// ---------------------------------------------------------------- images and clipboard
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface ResizeOptions {
+  /** Either side alone keeps the aspect ratio. */
+  width?: number;
+  height?: number;
+  quality?: 'good' | 'better' | 'best';
+}
+
+/** A decoded image. Immutable: operations answer new images. */
+export interface NativeImage {
+  /** No pixels (width or height 0). */
+  isEmpty(): boolean;
+  getSize(): ImageSize;
+  /**
+   * A copy of the pixels: 4 bytes each, rows top to bottom without padding, alpha last. The
+   * order of the three colour bytes, and whether they are premultiplied by alpha, are the
+   * platform's (the Chromium adapter's are RGB, not premultiplied).
+   */
+  toBitmap(): Buffer;
+  /** A scaled copy (an empty image stays empty). */
+  resize(options: ResizeOptions): Promise<NativeImage>;
+}
+
+export interface NativeImageModule {
+  createEmpty(): NativeImage;
+  /**
+   * Decodes an image file's bytes (PNG and JPEG everywhere; more where the engine reads more).
+   * Bytes that are no image give an empty image; rejects only when the decoder is unavailable.
+   */
+  createFromBuffer(buffer: Uint8Array): Promise<NativeImage>;
+  /** An image from pixels laid out as `toBitmap` answers them; throws when the length does not fit. */
+  createFromBitmap(buffer: Uint8Array, size: ImageSize): NativeImage;
+}
+
+export interface ClipboardPort {
+  /**
+   * Puts raw bytes on the system clipboard under a platform format name, such as the macOS
+   * pasteboard type "public.file-url". Throws where that format cannot be written.
+   */
+  writeBuffer(format: string, buffer: Buffer): void;
+}
+
 // ---------------------------------------------------------------- the whole port
 
 export interface PlatformPort {
@@ -397,6 +464,8 @@ export interface PlatformPort {
   readonly pageMessages: PageMessagesPort;
   readonly shell: ShellPort;
   readonly dialog: DialogPort;
+  readonly nativeImage: NativeImageModule;
+  readonly clipboard: ClipboardPort;
   /** The runtime's self-update facility; absent where this installation has none. */
   readonly autoUpdater?: AutoUpdaterPort;
   /** Creates a window (only after ready). */

@@ -2,19 +2,19 @@
 // Inward, requests for one reserved origin are answered with each offered body once, from
 // memory: the bytes travel as a copy through the browser's network stack, several times faster
 // than the same bytes as text through a script call. Outward, large replies the page leaves as
-// blobs are read through the IO domain, again faster than text through the binding.
+// blobs are read through the IO domain (blobs.ts).
 import { randomUUID } from 'node:crypto';
 import type { BulkRoute } from '../types';
 import type { CdpSession } from './cdp';
-import type { ChromiumWebContents } from './webContents';
+import { readBlob } from './blobs';
 import { reportFailure } from './report';
+import type { ChromiumWebContents } from './webContents';
 
 /** Reserved: `.invalid` never resolves, so a request the route doesn't answer goes nowhere. */
 export const BULK_ORIGIN = 'https://zorp-audio.invalid';
 
 /** The page bridge's outbox of large replies (page world, not enumerable). */
 const OUTBOX_NAME = '__zorpAudioOutbox';
-const READ_CHUNK_BYTES = 8 * 1024 * 1024;
 
 export function chromiumBulkRoute(page: ChromiumWebContents): BulkRoute {
   // One token per page: another page can't guess its way into this page's bodies.
@@ -63,19 +63,7 @@ export function chromiumBulkRoute(page: ChromiumWebContents): BulkRoute {
     const objectId = found.result.objectId;
     if (!objectId || found.result.className !== 'Blob') throw new Error('bulk reply missing');
     try {
-      const { uuid } = await s.send('IO.resolveBlob', { objectId });
-      const handle = `blob:${uuid}`;
-      const parts: Buffer[] = [];
-      try {
-        for (;;) {
-          const chunk = await s.send('IO.read', { handle, size: READ_CHUNK_BYTES });
-          parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : Buffer.from(chunk.data, 'utf8'));
-          if (chunk.eof) break;
-        }
-      } finally {
-        await s.send('IO.close', { handle }).catch(reportFailure('closing a bulk reply stream'));
-      }
-      const all = Buffer.concat(parts);
+      const all = await readBlob(s, objectId);
       return all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer;
     } finally {
       await s.send('Runtime.releaseObject', { objectId }).catch(reportFailure('releasing a bulk reply'));

@@ -7,7 +7,12 @@
 // - native title-bar overlays and traffic-light placement: Linux keeps its own frame, so
 //   setTitleBarOverlay does nothing;
 // - the application menu: an app window has no menu bar, so setApplicationMenu does nothing;
-// - OS file drag-out with an icon: not offered by the protocol;
+// - OS file drag-out: the protocol has none, and a page's own drag cannot carry a local file;
+//   the adapter runs an X11 drag of its own that takes over the page's gesture (dragOut.ts),
+//   and shows the file in the file manager where no X display is there to drag on;
+// - images are decoded and scaled by the engine in a hidden page of their own (images.ts);
+//   file icons come from the desktop's icon theme (fileIcon.ts);
+// - the clipboard's only use is a macOS pasteboard type: writeBuffer throws here;
 // - permission requests are not observable: the policy is applied up front, every permission
 //   set to granted or denied for all origins by the check handler (no per-request log line);
 // - child-process-gone (GPU loss) and resume from sleep are not reported;
@@ -32,6 +37,7 @@ import type {
   BeforeSendHeadersDetails,
   BrowserWindowOptions,
   BrowserWindowPort,
+  ClipboardPort,
   Cookie,
   MenuItemTemplate,
   PageMessageListener,
@@ -42,9 +48,11 @@ import type {
   WebContentsPort,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { urlForLog } from '../../log';
+import { logError, urlForLog } from '../../log';
+import { developmentSettings, ignoredDevelopmentSettings, type DevelopmentSettings } from './devSettings';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
-import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance';
+import { loadPeerCredentials, peerCredentialsModulePath } from './peerCredentials';
 import { linuxDialog, linuxShell, registerSchemeHandler, xdgDocumentsDir } from './linux';
 import { installLayout, stableLauncher } from './appSwap';
 import { SelfUpdater } from './selfUpdate';
@@ -54,6 +62,9 @@ import { ChromiumWebContents, INITIAL_URLS, type EngineContext } from './webCont
 import { chromiumBulkRoute } from './audioPage';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
 import { report, reportFailure } from './report';
+import { EngineImages } from './images';
+import { loadFileIcon } from './fileIcon';
+import { DragOut } from './dragOut';
 
 export const RUNTIME_NAME = 'chromium';
 const DEFAULT_HANG_THRESHOLD_MS = 5000;
@@ -83,18 +94,6 @@ function findAppRoot(from: string): string {
     const up = dirname(dir);
     if (up === dir) return from;
     dir = up;
-  }
-}
-
-/** Environment switches that only tests set: JSON array of extra browser arguments. */
-function testArgs(env: NodeJS.ProcessEnv): string[] {
-  const raw = env.ZORP_TEST_BROWSER_ARGS;
-  if (!raw) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : [];
-  } catch {
-    return [];
   }
 }
 
@@ -133,9 +132,16 @@ class ChromiumPlatform implements PlatformPort {
   readonly pageMessages = { on: (l: PageMessageListener) => this.addPageListener(l) };
   readonly shell = linuxShell;
   readonly dialog = linuxDialog;
+  readonly nativeImage: EngineImages;
+  readonly clipboard: ClipboardPort = {
+    writeBuffer: (format: string) => {
+      throw new Error(`the clipboard format ${format} cannot be written on this platform`);
+    },
+  };
   readonly autoUpdater?: SelfUpdater;
 
   private readonly env: NodeJS.ProcessEnv;
+  private readonly dev: DevelopmentSettings;
   private readonly argv: string[];
   private readonly appRoot: string;
   private readonly appEvents = new EventEmitter();
@@ -161,6 +167,7 @@ class ChromiumPlatform implements PlatformPort {
   /** Window-open URLs the network never fetches, per opener target, not yet matched to a popup. */
   private readonly localOpens = new Map<string, string[]>();
   private readonly ctx: EngineContext;
+  private readonly dragOut: DragOut;
 
   constructor(private readonly opts: ChromiumPlatformOptions) {
     this.env = opts.env ?? process.env;
@@ -170,6 +177,9 @@ class ChromiumPlatform implements PlatformPort {
     events.setMaxListeners(0);
     const pkg = this.readPackage();
     const isPackaged = !existsSync(join(this.appRoot, 'src'));
+    this.dev = developmentSettings(this.env, isPackaged);
+    const ignored = ignoredDevelopmentSettings(this.env, isPackaged);
+    if (ignored.length > 0) logError(`chromium: a packaged build ignores the development settings ${ignored.join(', ')}`);
 
     const app: AppPort = {
       isPackaged,
@@ -183,6 +193,7 @@ class ChromiumPlatform implements PlatformPort {
       setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, this.launchCommand()),
       setApplicationMenu: (_template: MenuItemTemplate[] | null) => undefined,
       userAgentFallback: '',
+      getFileIcon: (path, options) => loadFileIcon(path, options?.size ?? 'normal', this.env, this.nativeImage),
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
         events.on(event, listener as (...a: unknown[]) => void);
         return app;
@@ -254,8 +265,26 @@ class ChromiumPlatform implements PlatformPort {
       localWindowOpen: (opener, url) => this.onLocalWindowOpen(opener, url),
       report: (what, err) => this.report(what, err),
       hangThresholdMs: opts.hangThresholdMs ?? DEFAULT_HANG_THRESHOLD_MS,
+      startDrag: (item) => this.dragOut.start(item),
     };
+    this.nativeImage = new EngineImages(() => this.openHiddenPage());
+    this.dragOut = new DragOut({
+      env: this.env,
+      headless: opts.headless ?? this.env.ZORP_HEADLESS === '1',
+      browserPid: () => this.browser?.proc.pid,
+      reveal: (path) => this.shell.showItemInFolder(path),
+    });
   }
+
+  /** A blank page that no window shows, for the engine's own work (images). */
+  private async openHiddenPage(): Promise<CdpSession> {
+    if (!this.ready || !this.conn) throw new Error('the browser is not running');
+    const { targetId } = await this.conn.browser.send('Target.createTarget', { url: 'about:blank', hidden: true });
+    const s = await this.attach(targetId);
+    await s.send('Inspector.enable');
+    return s;
+  }
+
 
   private readPackage(): { name: string; version: string } {
     try {
@@ -303,7 +332,18 @@ class ChromiumPlatform implements PlatformPort {
 
   private async requestLock(appName: string): Promise<boolean> {
     if (this.lock) return true;
-    const lock = await acquireInstanceLock(this.getPath('userData', appName), this.argv, (argv) => this.appEvents.emit('second-instance', argv));
+    const uid = process.getuid?.() ?? -1;
+    const socketPath = lockSocketPath(this.getPath('userData', appName), { runtimeDir: this.env.XDG_RUNTIME_DIR, tmpDirs: [tmpdir(), '/tmp'], uid });
+    const creds = loadPeerCredentials(peerCredentialsModulePath(this.appRoot));
+    if ('unavailable' in creds) logError(`single-instance lock: peer credentials unavailable, every hand-over is refused (${creds.unavailable})`);
+    const lock = await acquireInstanceLock({
+      socketPath,
+      argv: this.argv,
+      onSecondInstance: (argv) => this.appEvents.emit('second-instance', argv),
+      peerUid: (sock) => ('of' in creds ? creds.of(sock).uid : undefined),
+      ownUid: uid,
+      log: (text) => logError(text),
+    });
     this.lock = lock;
     return lock !== null;
   }
@@ -335,8 +375,8 @@ class ChromiumPlatform implements PlatformPort {
     const executable = findBrowser(this.env);
     if (!executable) throw new Error('no Chromium or Chrome found: install one, or set ZORP_BROWSER_PATH');
     const profileDir = join(this.getPath('userData', this.readPackage().name), 'Chromium');
-    const headless = this.opts.headless ?? this.env.ZORP_HEADLESS === '1';
-    this.browser = launchBrowser({ executable, profileDir, headless, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
+    const headless = this.opts.headless ?? this.dev.headless;
+    this.browser = launchBrowser({ executable, profileDir, headless, env: this.env, extraArgs: [...(this.opts.extraArgs ?? []), ...this.dev.browserArgs], browserStderr: this.dev.browserStderr });
     const conn = new CdpConnection(this.browser.input, this.browser.output);
     this.conn = conn;
     this.browser.proc.once('exit', () => this.onBrowserGone());

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type {
+  DragItem,
   NavigationEvent,
   NavigationHistoryPort,
   ProcessGoneReason,
@@ -17,7 +18,8 @@ import type { CdpSession } from './cdp';
 import { netError } from './netErrors';
 import { TypedEmitter } from './emitter';
 import type { ChromiumWindow } from './browserWindow';
-import { decodeStructured } from '../../../page-bridge/structured';
+import { decodeStructured, LOCAL_PAGE_LIMITS, PAGE_MESSAGE_LIMITS, StructuredLimitError } from '../../../page-bridge/structured';
+import { log, urlForLog } from '../../log';
 import { reportFailure } from './report';
 
 /** What every window needs from the adapter as a whole. */
@@ -39,6 +41,8 @@ export interface EngineContext {
   localWindowOpen(opener: ChromiumWebContents, url: string): void;
   report(what: string, err: unknown): void;
   readonly hangThresholdMs: number;
+  /** Starts an OS file drag out of a window of this browser. */
+  startDrag(item: DragItem): void;
 }
 
 
@@ -354,15 +358,25 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.failedRequests.size > 256) this.failedRequests.clear();
     const { code, description } = netError(p.errorText, p.canceled === true);
     this.emit('did-fail-load', code, description, req.url, req.frameId === this.targetId);
-    this.internal.emit('doc-failed', p.requestId, `${description} (${code}) loading '${req.url}'`);
+    this.internal.emit('doc-failed', p.requestId, `${description} (${code}) loading '${urlForLog(req.url)}'`);
   }
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== this.engine.bindingName) return;
-    let msg: { k?: unknown; url?: unknown; p?: unknown; w?: unknown; h?: unknown };
+    const limits = this.bridge === 'audio' ? LOCAL_PAGE_LIMITS : PAGE_MESSAGE_LIMITS;
+    // The envelope escapes the structured text at most sixfold (\u00XX for a control character).
+    if (p.payload.length > limits.maxTextLength * 6 + 4096) {
+      log(`dropped page message: message of ${p.payload.length} characters (limit ${limits.maxTextLength})`);
+      return;
+    }
+    let msg: { k?: unknown; url?: unknown; p?: unknown; w?: unknown; h?: unknown; n?: unknown };
     try {
       msg = JSON.parse(p.payload);
     } catch {
+      return;
+    }
+    if (msg.k === 'oversize') {
+      log(`dropped page message: message of ${typeof msg.n === 'number' ? msg.n : 'unknown'} characters (limit ${limits.maxTextLength})`);
       return;
     }
     const ctx = this.contexts.get(p.executionContextId);
@@ -374,8 +388,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (msg.k !== 'msg' || typeof msg.p !== 'string') return;
     let message: unknown;
     try {
-      message = decodeStructured(msg.p);
-    } catch {
+      message = decodeStructured(msg.p, limits);
+    } catch (err) {
+      // Never the parser's own text: it quotes the input.
+      log(`dropped page message: ${err instanceof StructuredLimitError ? err.message : 'malformed'}`);
       return;
     }
     // The URL comes from the isolated world's own view of the document: page scripts cannot alter it.
@@ -449,7 +465,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         const { code, description } = netError(r.errorText);
         this.emit('did-fail-load', code, description, url, true);
       }
-      throw new Error(`${r.errorText} loading '${url}'`);
+      throw new Error(`${r.errorText} loading '${urlForLog(url)}'`);
     }
     // A same-document navigation (fragment only) fires no load event.
     if (!r.loaderId) return;
@@ -607,6 +623,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         arguments: [{ value: text }, { value: this.engine.deliverEvent }],
       })
       .catch(reportFailure('delivering an event to the page'));
+  }
+
+  startDrag(item: DragItem): void {
+    if (this.destroyed || this.crashed) return;
+    this.engine.startDrag(item);
   }
 
   /** @internal one heartbeat: resolves when the page's main world answered. */
