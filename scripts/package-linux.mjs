@@ -6,8 +6,8 @@
 //   dist/zorp-shell_{version}_{debArch}.deb         a system package (needs chromium and nodejs);
 //                                                   apt updates it, so it has no updater of its own
 //
-// Each holds the built main process, the page bundles and local pages, the native stretch
-// module, the launcher, the desktop entry (the zorp:// scheme handler) and the icon. The .deb is
+// Each holds the built main process, the page bundles and local pages, the native modules, the
+// launcher, the desktop entry (the zorp:// scheme handler) and the icon. The .deb is
 // built with Debian's own dpkg-deb when it is there: no npm packager fits a plain Node
 // application (electron-installer-debian and electron-builder package Electron apps, the former
 // needs Node 22; node-deb has had no release since 2018).
@@ -38,10 +38,17 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with ${r.status}`);
 }
 
-const nativeModule = join(root, 'native', 'elastique', 'build', 'Release', 'zorp_elastique.node');
-if (!existsSync(nativeModule)) {
-  console.error(`package:linux: ${nativeModule} is missing: run npm ci (or npm rebuild) with a C++ toolchain first`);
-  process.exit(1);
+// The native modules, each where the application loads it from: the stretch engine under its
+// per-platform name, the socket peer check (the single-instance lock's hand-over) as built.
+const NATIVE = [
+  [join('native', 'elastique', 'build', 'Release', 'zorp_elastique.node'), join('native', 'elastique', 'dist', `zorp_elastique-linux-${arch}.node`)],
+  [join('native', 'peercred', 'build', 'Release', 'zorp_peercred.node'), join('native', 'peercred', 'build', 'Release', 'zorp_peercred.node')],
+];
+for (const [built] of NATIVE) {
+  if (!existsSync(join(root, built))) {
+    console.error(`package:linux: ${built} is missing: run npm ci (or npm rebuild) with a C++ toolchain first`);
+    process.exit(1);
+  }
 }
 
 rmSync(work, { recursive: true, force: true });
@@ -50,9 +57,10 @@ try {
   run(process.execPath, [join(root, 'scripts', 'build.mjs'), '--dist', join(app, 'dist')]);
   const manifest = { name: pkg.name, version, description: pkg.description, license: pkg.license, private: true, type: 'commonjs', main: 'dist/main/index.js' };
   writeFileSync(join(app, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
-  const nativeDir = join(app, 'native', 'elastique', 'dist');
-  mkdirSync(nativeDir, { recursive: true });
-  copyFileSync(nativeModule, join(nativeDir, `zorp_elastique-linux-${arch}.node`));
+  for (const [built, shipped] of NATIVE) {
+    mkdirSync(join(app, shipped, '..'), { recursive: true });
+    copyFileSync(join(root, built), join(app, shipped));
+  }
   const linux = join(root, 'packaging', 'linux');
   const put = (from, to, mode = 0o644) => {
     mkdirSync(join(to, '..'), { recursive: true });

@@ -19,7 +19,7 @@ import { startGuardedShell, type GuardedShell, type ShellComponents } from './st
 import { currentPlatformInfo, platformString, Player, PreferencesStore, type AppInfo, type PlayerState, type RenderParams } from './state';
 import { createPreviewStretchLink, stretchOnWorker, type PreviewStretchLink } from './stretchClient';
 import { SyncEngine } from './sync';
-import { setupUpdater, type Updater } from './updater';
+import { readUpdateTestSettings, setupUpdater, type Updater } from './updater';
 
 /** Silence before a preview download counts as stalled. */
 export const PREVIEW_FETCH_IDLE_MS = 30_000;
@@ -180,7 +180,7 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
   const windowFamily = setupWindowHandlers(platform, { player, prefs, app, library, bridge });
   const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRenderHandlers(), windowFamily.entries()], active, bridge);
   // No render runs yet: the drag/render handlers bring the real flag.
-  const updater = setupUpdater(platform, { isSyncing: () => sync.isSyncing(), isRendering: () => false });
+  const updater = setupUpdater(platform, { isSyncing: () => sync.isSyncing(), isRendering: () => false }, readUpdateTestSettings(opts.appRoot));
   return { prefs, app, player, active, audioHost, previewStretch, engine, bridge, sync, library, dispatcher, updater };
 }
 

@@ -4,6 +4,8 @@
 // the user picks "Restart Now" and nothing is working on the library. Problems only ever reach
 // the log.
 import type { AutoUpdaterPort, DialogPort, MessageBoxOptions, PlatformPort, UpdateInfo } from './platform/types';
+import { readFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { UPDATE_FEED_URL } from './config';
 import { errorText, log as defaultLog, type LogFn } from './log';
 import { downloadToFile, fetchBytesCapped, type FetchOptions } from './net';
@@ -180,20 +182,22 @@ export interface UpdateTestSettings {
   checkIntervalMs?: number;
 }
 
-export const UPDATE_TEST_SETTINGS_ENV = 'ZORP_TEST_UPDATES';
+/**
+ * The file that carries them, beside the installation's version folders. Only whoever can
+ * write there can steer the updater, and they could replace the application itself; no
+ * environment setting reaches it.
+ */
+export const UPDATE_TEST_SETTINGS_FILE = 'update-test-settings.json';
 const MIN_TEST_INTERVAL_MS = 1000;
 
 /**
- * The test settings in `ZORP_TEST_UPDATES` (JSON `{feedUrl, firstCheckDelayMs?,
- * checkIntervalMs?}`). They count only when the feed is on this machine: a copy that checks
- * the real release host can be neither redirected nor hurried by its environment.
+ * Test settings as JSON `{feedUrl, firstCheckDelayMs?, checkIntervalMs?}`. They count only
+ * for a feed on this machine: no settings file sends the updater to another host.
  */
-export function updateTestSettings(env: NodeJS.ProcessEnv): UpdateTestSettings | null {
-  const raw = env[UPDATE_TEST_SETTINGS_ENV];
-  if (!raw) return null;
+export function parseUpdateTestSettings(text: string): UpdateTestSettings | null {
   let v: unknown;
   try {
-    v = JSON.parse(raw);
+    v = JSON.parse(text);
   } catch {
     return null;
   }
@@ -216,16 +220,24 @@ export function updateTestSettings(env: NodeJS.ProcessEnv): UpdateTestSettings |
   return out;
 }
 
+/** The test settings of the installation whose application folder is `appRoot`, if it has any. */
+export function readUpdateTestSettings(appRoot: string): UpdateTestSettings | null {
+  try {
+    return parseUpdateTestSettings(readFileSync(join(realpathSync(appRoot), '..', UPDATE_TEST_SETTINGS_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The updater of a run on `platform`: its facility and dialog, the busy flags read at the
- * click, and the test settings of `env` where they count.
+ * click, and the installation's test settings where it has them.
  */
 export function setupUpdater(
   platform: Pick<PlatformPort, 'app' | 'autoUpdater' | 'dialog'>,
   work: { isSyncing(): boolean; isRendering(): boolean },
-  env: NodeJS.ProcessEnv = process.env,
+  tested: UpdateTestSettings | null,
 ): Updater {
-  const tested = updateTestSettings(env);
   return new Updater({
     isPackaged: platform.app.isPackaged,
     facility: platform.autoUpdater,
@@ -245,7 +257,7 @@ export interface UpdateSource {
   download(url: string, dest: string, options: FetchOptions): Promise<void>;
 }
 
-/** The release host's feed, or a feed on this machine that the test settings name. */
-export function updateSource(env: NodeJS.ProcessEnv = process.env): UpdateSource {
-  return { feedUrl: updateTestSettings(env)?.feedUrl ?? UPDATE_FEED_URL, fetchBytes: fetchBytesCapped, download: downloadToFile };
+/** The release host's feed, or the feed on this machine that the test settings name. */
+export function updateSource(tested: UpdateTestSettings | null): UpdateSource {
+  return { feedUrl: tested?.feedUrl ?? UPDATE_FEED_URL, fetchBytes: fetchBytesCapped, download: downloadToFile };
 }

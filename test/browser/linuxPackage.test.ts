@@ -51,7 +51,6 @@ function launch(launcher: string, extraEnv: NodeJS.ProcessEnv = {}): Run {
   return { proc, out, exited };
 }
 
-const updateSettings = () => JSON.stringify({ feedUrl: `${svc.origins.app}/releases/`, firstCheckDelayMs: 300, checkIntervalMs: 600_000 });
 
 /** Node processes running a copy of the shell from `root`. */
 function shellsUnder(root: string): number[] {
@@ -105,12 +104,17 @@ before(async () => {
     XDG_DATA_HOME: join(prefix, 'share'),
     ZORP_DESKTOP_URL: svc.url,
   };
-  for (const dev of ['ZORP_TEST_UPDATES', 'ZORP_HEADLESS', 'ZORP_TEST_BROWSER_ARGS', 'ZORP_BROWSER_STDERR']) delete env[dev];
+  for (const dev of ['ZORP_HEADLESS', 'ZORP_TEST_BROWSER_ARGS', 'ZORP_BROWSER_STDERR']) delete env[dev];
   mkdirSync(join(work, 'home'));
   mkdirSync(join(work, 'unpacked'));
   assert.equal(spawnSync('tar', ['-xzf', tarball, '-C', join(work, 'unpacked')]).status, 0);
   // Installed once for the whole file, as a user would.
   installed = spawnSync('sh', [join(work, 'unpacked', `zorp-shell-${VERSION}`, 'install.sh'), '--prefix', prefix], { env, encoding: 'utf8' });
+  // The test's steering, beside the version folders where only whoever installed the copy can
+  // write: the feed of the local service, and a first check soon after start.
+  if (installed.status === 0) {
+    writeFileSync(join(lib, 'update-test-settings.json'), JSON.stringify({ feedUrl: `${svc.origins.app}/releases/`, firstCheckDelayMs: 300, checkIntervalMs: 600_000 }));
+  }
 });
 
 after(async () => {
@@ -123,7 +127,7 @@ after(async () => {
 
 test('install.sh puts the package into a prefix with its launcher, desktop entry, icon and zorp:// handler', { skip: NO_X ?? false }, () => {
   const top = join(work, 'unpacked', `zorp-shell-${VERSION}`);
-  for (const part of ['dist/main/index.js', 'dist/page-bridge/main.js', 'dist/page-bridge/audio.js', 'dist/renderer/audio-host/index.html', `native/elastique/dist/zorp_elastique-linux-${process.arch}.node`, 'bin/zorp-shell', 'share/applications/zorp-shell.desktop', 'share/icons/hicolor/scalable/apps/zorp-shell.svg']) {
+  for (const part of ['dist/main/index.js', 'dist/page-bridge/main.js', 'dist/page-bridge/audio.js', 'dist/renderer/audio-host/index.html', `native/elastique/dist/zorp_elastique-linux-${process.arch}.node`, 'native/peercred/build/Release/zorp_peercred.node', 'bin/zorp-shell', 'share/applications/zorp-shell.desktop', 'share/icons/hicolor/scalable/apps/zorp-shell.svg']) {
     assert.ok(existsSync(join(top, part)), part);
   }
   assert.ok(!existsSync(join(top, 'src')), 'a package is no checkout');
@@ -143,7 +147,7 @@ test('install.sh puts the package into a prefix with its launcher, desktop entry
 });
 
 test('a feed whose SHA-512 does not match: the download is deleted, the line logged, nothing installed', { skip: NO_X ?? false }, async () => {
-  const run = launch(join(prefix, 'bin', 'zorp-shell'), { ZORP_TEST_UPDATES: updateSettings() });
+  const run = launch(join(prefix, 'bin', 'zorp-shell'));
   try {
     await waitFor(() => run.out.some((l) => l.startsWith('[zorp-shell] updater: check failed:')), START_MS, 'the failed check');
     const lines = run.out.filter((l) => l.includes('updater:'));
@@ -153,7 +157,7 @@ test('a feed whose SHA-512 does not match: the download is deleted, the line log
     assert.ok(!existsSync(zenityLog), 'no box was shown');
     run.proc.kill('SIGTERM');
     assert.equal(await run.exited, 0);
-    assert.deepEqual(readdirSync(lib).sort(), ['.updates', 'current', `zorp-shell-${VERSION}`]);
+    assert.deepEqual(readdirSync(lib).sort(), ['.updates', 'current', 'update-test-settings.json', `zorp-shell-${VERSION}`]);
     assert.equal(readlinkSync(join(lib, 'current')), `zorp-shell-${VERSION}`);
     assert.ok(!run.out.some((l) => l.includes('installed')), run.out.join('\n'));
   } finally {
@@ -170,7 +174,7 @@ test('the update downloads, verifies, and on "Restart Now" the new version runs 
   writeFileSync(join(prefs.downloadLocation, 'Samples', 'kick.wav'), Buffer.from('RIFF....WAVEfmt kick'));
   const before = { prefs: readFileSync(prefsFile, 'utf8'), library: treeDigest(prefs.downloadLocation) };
 
-  const run = launch(join(prefix, 'bin', 'zorp-shell'), { ZORP_TEST_UPDATES: updateSettings() });
+  const run = launch(join(prefix, 'bin', 'zorp-shell'));
   try {
     await waitFor(() => run.out.includes('[zorp-shell] updater: restarting to install'), START_MS, 'the restart');
     assert.equal(await run.exited, 0, run.out.join('\n'));
@@ -187,6 +191,7 @@ test('the update downloads, verifies, and on "Restart Now" the new version runs 
       '[zorp-shell] updater: checking',
       '[zorp-shell] updater: up to date',
     ]);
+    assert.deepEqual(run.out.filter((l) => l.startsWith('stderr: ')), [], 'both copies run without complaint');
     const box = readFileSync(zenityLog, 'utf8').split('\n');
     assert.ok(box.includes(`--text=ZORP ${NEXT} is ready to install.`), box.join('\n'));
     assert.ok(box.includes('--title=Update ready') && box.includes('--ok-label=Restart Now') && box.includes('--cancel-label=Later'), box.join('\n'));
@@ -196,7 +201,7 @@ test('the update downloads, verifies, and on "Restart Now" the new version runs 
     assert.equal(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[1], join(lib, `zorp-shell-${NEXT}`, 'dist', 'main', 'index.js'));
     assert.equal(realpathSync(join(prefix, 'bin', 'zorp-shell')), join(lib, `zorp-shell-${NEXT}`, 'bin', 'zorp-shell'));
     assert.equal((JSON.parse(readFileSync(join(lib, 'current', 'package.json'), 'utf8')) as { version: string }).version, NEXT);
-    assert.deepEqual(readdirSync(lib).sort(), ['.updates', 'current', `zorp-shell-${NEXT}`]);
+    assert.deepEqual(readdirSync(lib).sort(), ['.updates', 'current', 'update-test-settings.json', `zorp-shell-${NEXT}`]);
     assert.deepEqual(readdirSync(join(lib, '.updates')), []);
     assert.equal(readFileSync(prefsFile, 'utf8'), before.prefs);
     assert.equal(treeDigest(prefs.downloadLocation), before.library);
@@ -296,7 +301,7 @@ test('the .deb depends on chromium, installs launcher, desktop entry and icon, a
   assert.ok(existsSync(join(root, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'zorp-shell.svg')));
   assert.equal(installLayout(join(root, 'usr', 'lib', 'zorp-shell')), null);
   // the system package's copy runs, and says it has no updater of its own
-  const run = launch(join(root, 'usr', 'lib', 'zorp-shell', 'bin', 'zorp-shell'), { XDG_CONFIG_HOME: join(work, 'deb-config'), XDG_DATA_HOME: join(work, 'deb-data'), ZORP_TEST_UPDATES: updateSettings() });
+  const run = launch(join(root, 'usr', 'lib', 'zorp-shell', 'bin', 'zorp-shell'), { XDG_CONFIG_HOME: join(work, 'deb-config'), XDG_DATA_HOME: join(work, 'deb-data') });
   try {
     await waitFor(() => run.out.includes('[zorp-shell] updater: skipped: this installation has no update facility'), START_MS, 'the skip line');
     run.proc.kill('SIGTERM');

@@ -10,7 +10,7 @@ import { SelfUpdater } from '../../src/main/platform/chromium/selfUpdate';
 import { installLayout, stableLauncher, type InstallLayout } from '../../src/main/platform/chromium/appSwap';
 import type { UpdateInfo } from '../../src/main/platform/types';
 import { downloadToFile, fetchBytesCapped } from '../../src/main/net';
-import { updateSource } from '../../src/main/updater';
+import { readUpdateTestSettings, updateSource } from '../../src/main/updater';
 import { startServer, type TestServer } from '../helpers/httpServer';
 import { describeFile, feedYaml, standInInstall, standInPackage, standInTree, treeDigest, type PackageFile } from '../helpers/linuxPackage';
 import { captureLogs } from '../helpers/logCapture';
@@ -133,7 +133,7 @@ test('a newer package is downloaded, verified and staged; quitting installs it a
 
     const started = installLayout(join(r.layout.root, 'current'));
     assert.ok(started);
-    const next = new SelfUpdater({ layout: started, currentVersion: '1.1.0', source: updateSource({}), quitApp: () => undefined });
+    const next = new SelfUpdater({ layout: started, currentVersion: '1.1.0', source: updateSource(null), quitApp: () => undefined });
     next.confirmStarted();
     assert.deepEqual(readdirSync(r.layout.root).sort(), ['.updates', 'current', 'zorp-shell-1.1.0']);
     assert.deepEqual(r.updatesDir(), []);
@@ -302,6 +302,10 @@ test('only an installation laid out with a current link in a writable folder upd
     standInTree(join(dir, 'user'), '0.9.0');
     assert.equal(installLayout(join(dir, 'user', 'zorp-shell-0.9.0')), null);
     assert.equal(existsSync(join(dir, 'user', 'current')), true);
+    // test settings live beside the version folders, found through the running folder
+    assert.equal(readUpdateTestSettings(appRoot), null);
+    writeFileSync(join(dir, 'user', 'update-test-settings.json'), JSON.stringify({ feedUrl: 'http://127.0.0.1:9/r/', firstCheckDelayMs: 10 }));
+    assert.deepEqual(readUpdateTestSettings(join(dir, 'user', 'current')), { feedUrl: 'http://127.0.0.1:9/r/', firstCheckDelayMs: 10 });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

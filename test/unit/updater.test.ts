@@ -4,8 +4,8 @@ import {
   CHECK_INTERVAL_MS,
   FIRST_CHECK_DELAY_MS,
   Updater,
+  parseUpdateTestSettings,
   updateSource,
-  updateTestSettings,
   type UpdaterDeps,
   type UpdaterTimers,
 } from '../../src/main/updater';
@@ -351,21 +351,20 @@ test('an installation without an update facility says so once per set-up and nev
 });
 
 test('test settings steer only a copy whose feed is on this machine', () => {
-  const env = (v: unknown) => ({ ZORP_TEST_UPDATES: typeof v === 'string' ? v : JSON.stringify(v) });
-  const rows: Array<[string, NodeJS.ProcessEnv, ReturnType<typeof updateTestSettings>]> = [
-    ['unset', {}, null],
-    ['not JSON', env('{feedUrl'), null],
-    ['no feed', env({ firstCheckDelayMs: 5 }), null],
-    ['release host', env({ feedUrl: 'https://releases.zorp.com/desktop/linux/', firstCheckDelayMs: 5 }), null],
-    ['other host', env({ feedUrl: 'http://10.0.0.8/feed/', firstCheckDelayMs: 5 }), null],
-    ['file URL', env({ feedUrl: 'file:///tmp/feed/' }), null],
-    ['loopback', env({ feedUrl: 'http://127.0.0.1:4100/releases/', firstCheckDelayMs: 250, checkIntervalMs: 5000 }), { feedUrl: 'http://127.0.0.1:4100/releases/', firstCheckDelayMs: 250, checkIntervalMs: 5000 }],
-    ['loopback, hot interval clamped', env({ feedUrl: 'http://localhost:4100/r/', checkIntervalMs: 1 }), { feedUrl: 'http://localhost:4100/r/', checkIntervalMs: 1000 }],
-    ['loopback, bad delays dropped', env({ feedUrl: 'http://[::1]:4100/r/', firstCheckDelayMs: -1, checkIntervalMs: 'soon' }), { feedUrl: 'http://[::1]:4100/r/' }],
+  const json = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+  const rows: Array<[string, string, ReturnType<typeof parseUpdateTestSettings>]> = [
+    ['not JSON', '{feedUrl', null],
+    ['no feed', json({ firstCheckDelayMs: 5 }), null],
+    ['release host', json({ feedUrl: 'https://releases.zorp.com/desktop/linux/', firstCheckDelayMs: 5 }), null],
+    ['other host', json({ feedUrl: 'http://10.0.0.8/feed/', firstCheckDelayMs: 5 }), null],
+    ['file URL', json({ feedUrl: 'file:///tmp/feed/' }), null],
+    ['loopback', json({ feedUrl: 'http://127.0.0.1:4100/releases/', firstCheckDelayMs: 250, checkIntervalMs: 5000 }), { feedUrl: 'http://127.0.0.1:4100/releases/', firstCheckDelayMs: 250, checkIntervalMs: 5000 }],
+    ['loopback, hot interval clamped', json({ feedUrl: 'http://localhost:4100/r/', checkIntervalMs: 1 }), { feedUrl: 'http://localhost:4100/r/', checkIntervalMs: 1000 }],
+    ['loopback, bad delays dropped', json({ feedUrl: 'http://[::1]:4100/r/', firstCheckDelayMs: -1, checkIntervalMs: 'soon' }), { feedUrl: 'http://[::1]:4100/r/' }],
   ];
-  for (const [name, e, want] of rows) assert.deepEqual(updateTestSettings(e), want, name);
-  // and the feed a run reads: the release host's unless a feed on this machine is named
-  assert.equal(updateSource({}).feedUrl, 'https://releases.zorp.com/desktop/linux/');
-  assert.equal(updateSource(rows[4]![1]).feedUrl, 'https://releases.zorp.com/desktop/linux/');
-  assert.equal(updateSource(rows[6]![1]).feedUrl, 'http://127.0.0.1:4100/releases/');
+  for (const [name, text, want] of rows) assert.deepEqual(parseUpdateTestSettings(text), want, name);
+  // and the feed a run reads: the release host's unless the settings name one on this machine
+  assert.equal(updateSource(null).feedUrl, 'https://releases.zorp.com/desktop/linux/');
+  assert.equal(updateSource(parseUpdateTestSettings(rows[2]![1])).feedUrl, 'https://releases.zorp.com/desktop/linux/');
+  assert.equal(updateSource(parseUpdateTestSettings(rows[5]![1])).feedUrl, 'http://127.0.0.1:4100/releases/');
 });
