@@ -7,6 +7,8 @@
 // stored with mode 000 can reach the library). Publishing then moves the staged entries into
 // the archive's folder, replacing only what this same archive published before.
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { DEFAULT_EXTRACTION_LIMITS, type ExtractionLimits } from './config';
@@ -275,11 +277,27 @@ class ChunkReader {
   }
 }
 
-async function writeAll(fh: fsp.FileHandle, chunk: Buffer): Promise<void> {
-  let at = 0;
-  while (at < chunk.length) {
-    const { bytesWritten } = await fh.write(chunk, at, chunk.length - at);
-    at += bytesWritten;
+/** The next `size` bytes into a new file; the disk writes while the next chunks are read. */
+async function writeFileFrom(reader: ChunkReader, target: string, size: number): Promise<void> {
+  const ws = createWriteStream(target, { mode: FILE_MODE, highWaterMark: 1024 * 1024 });
+  let failure: unknown;
+  ws.on('error', (err) => {
+    failure ??= err;
+  });
+  const opened = once(ws, 'open');
+  try {
+    await opened;
+    await reader.pass(size, async (chunk) => {
+      if (failure !== undefined) throw failure;
+      if (!ws.write(chunk)) await once(ws, 'drain');
+    });
+    await new Promise<void>((resolve, reject) => ws.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    if (failure !== undefined) throw failure;
+  } finally {
+    if (!ws.closed) {
+      ws.destroy();
+      await once(ws, 'close').catch(() => undefined);
+    }
   }
 }
 
@@ -329,12 +347,7 @@ export async function writeTarEntries(source: AsyncIterable<Buffer>, dest: strin
       if (bytes > budget.bytes) throw new ArchiveRejected(`expands beyond ${budget.bytes} bytes`);
       if (segments.length === 0) throw new ArchiveRejected('a file entry without a name');
       await fsp.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
-      const fh = await fsp.open(target, 'w', FILE_MODE);
-      try {
-        await reader.pass(size, (chunk) => writeAll(fh, chunk));
-      } finally {
-        await fh.close();
-      }
+      await writeFileFrom(reader, target, size);
       await reader.pass(padded(size) - size);
     } else {
       if (header.type === '5' && segments.length > 0) await fsp.mkdir(target, { recursive: true, mode: DIR_MODE });
