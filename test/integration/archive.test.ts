@@ -321,7 +321,7 @@ describe('publishing: an archive replaces only what it published itself', () => 
 
   test('names the library keeps for itself are refused: records, in-flight names, the archive\'s own', async () => {
     put('Samples/Other.zip', 'other archive');
-    for (const name of ['.Other.zip.zorparchive', 'Fake.wav.1.0.zorpdl~', 'p.zip']) {
+    for (const name of ['.Other.zip.zorparchive', 'Fake.wav.1.0.zorpdl~', 'p.zip', 'Sub/.Y.zip.zorparchive', 'Sub/x.wav.extract.zorpdl~/a.wav']) {
       const archive = await archiveAt('Samples/P.zip', [{ name, data: Buffer.from('{"entries":["Samples"],"complete":true}') }]);
       await assert.rejects(engine.extractArchive(archive), { message: `holds "${name}", a name the library keeps for itself` }, name);
       assert.deepEqual(readdirSync(path.join(dir, 'Samples')).sort(), ['Other.zip', 'P.zip'], name);
