@@ -2,7 +2,8 @@
 // that the page contract is covered by the production handler table.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { composeParts, shellComponents } from '../../src/main/compose';
@@ -10,6 +11,7 @@ import { DEFERRED, REQUEST_TYPES } from '../../src/main/handlers/catalogue';
 import { FakePlatform } from '../helpers/fakePlatform';
 import { fakeContext } from '../helpers/fakeContext';
 import { captureLogs } from '../helpers/logCapture';
+import { waitFor } from '../helpers/waitFor';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -96,6 +98,23 @@ test('the ready sequence hooks reach the built parts: first-run library in the p
     c.handleWebMessage({ eventType: 'Plugin::getFilePath', data: { folder: '/ZORP', filename: 'kick.wav' } }, ctx);
     assert.deepEqual(ctx.sent.map((e) => e.eventType), ['Web::onFilePathResult']);
     assert.equal(parts.active.current, ctx);
+  } finally {
+    cap.restore();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the first-run step is followed by the sweep of dead downloads\' temporaries in the library it settled on', async () => {
+  const { parts, fake, dir } = built();
+  const cap = captureLogs();
+  try {
+    const lib = join(dir, 'Documents', 'ZORP');
+    mkdirSync(join(lib, 'Processed'), { recursive: true });
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    writeFileSync(join(lib, 'Processed', `kick.wav.${dead}.0.zorpdl~`), 'partial');
+    shellComponents(fake, parts).initializePreferences!();
+    await waitFor('the sweep', () => readdirSync(join(lib, 'Processed')).length === 0);
+    assert.ok(cap.out.includes('[zorp-shell] removed 1 stale download temporaries from the library'), cap.out.join('\n'));
   } finally {
     cap.restore();
     rmSync(dir, { recursive: true, force: true });
