@@ -23,6 +23,7 @@ const PURE_MODULES = [
   'paths',
   'redact',
   'stretchFactors',
+  'tarStream',
   'urlPolicy',
   'bridge/protocol',
   'handlers/catalogue',

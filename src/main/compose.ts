@@ -1,17 +1,20 @@
 // The composition root: the shell's long-lived parts, each built once, in start-up order, and
 // handed what it uses and nothing else. The entries (index.ts for plain Node) pick the platform
 // adapter and call `runShell`; tests build the same parts with a fake port.
+import { join } from 'node:path';
+import { ARCHIVE_FAILURES_FILE } from './archiveFailures';
 import { AudioHost, audioPagesOnPort, initAudioHost, type AudioHostOps } from './audioHost';
 import { BridgeServer } from './bridge/server';
 import { bridgeForwardHook, playerBridgeOptions } from './bridge/wiring';
 import { DragRenderHandlers, renderProgressSender, type DragRenderDeps } from './handlers/dragRender';
 import { FileDragStarter } from './handlers/dragIcon';
-import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries } from './handlers/index';
+import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries, type PluginStateSource } from './handlers/index';
 import { LibraryHandlers } from './handlers/library';
 import { playbackHandlers } from './handlers/playback';
-import { windowHandlers } from './handlers/window';
+import { WindowHandlers } from './handlers/window';
+import { removeSupersededApps } from './legacyCleanup';
 import { initializePreferences, legacySettingsPrefPath, readLegacyDownloadLocation } from './legacyPrefs';
-import { errorText, log, logError, type LogFn } from './log';
+import { detach, errorText, log, logError, type LogFn } from './log';
 import { createRenderWorker, ModifiedWavCache } from './modifiedWavCache';
 import { fetchBytesCapped, PREVIEW_MAX_BYTES } from './net';
 import type { PlatformPort } from './platform/types';
@@ -20,6 +23,7 @@ import { startGuardedShell, type GuardedShell, type ShellComponents } from './st
 import { currentPlatformInfo, platformString, Player, PreferencesStore, type AppInfo, type PlayerState, type RenderParams } from './state';
 import { createPreviewStretchLink, stretchOnWorker, type PreviewStretchLink } from './stretchClient';
 import { SyncEngine } from './sync';
+import { readUpdateTestSettings, setupUpdater, type Updater } from './updater';
 
 /** Silence before a preview download counts as stalled. */
 export const PREVIEW_FETCH_IDLE_MS = 30_000;
@@ -114,6 +118,23 @@ export function setupDragRenderHandlers(platform: PlatformPort, deps: Omit<DragR
   return new DragRenderHandlers({ ...deps, drag, showItemInFolder: (f) => platform.shell.showItemInFolder(f), log });
 }
 
+/** The window family over the port's shell; every window shows its page in the one shared profile. */
+export function setupWindowHandlers(
+  platform: PlatformPort,
+  p: PluginStateSource & { library: Pick<LibraryHandlers, 'noteBootLocationProblem'>; bridge: Pick<BridgeServer, 'getStatus'> },
+): WindowHandlers {
+  const { cookies } = platform.session;
+  return new WindowHandlers({
+    player: p.player,
+    prefs: p.prefs,
+    app: p.app,
+    shell: platform.shell,
+    noteBootLocationProblem: (ctx) => p.library.noteBootLocationProblem(ctx),
+    bridgeStatus: () => p.bridge.getStatus(),
+    cookieStore: () => ({ list: () => cookies.get({}), remove: (url, name) => cookies.remove(url, name), flush: () => cookies.flushStore() }),
+  });
+}
+
 /** The dispatcher over the families' table; forwardable requests go on to the Bridge server. */
 export function setupDispatcher(families: readonly HandlerEntries[], active: ActiveContext, bridge: Pick<BridgeServer, 'forwardWebMessage'>): Dispatcher {
   return new Dispatcher({ handlers: buildHandlerTable(families), forward: bridgeForwardHook(bridge), active });
@@ -134,8 +155,7 @@ export interface ShellParts {
   library: LibraryHandlers;
   dragRender: DragRenderHandlers;
   dispatcher: Dispatcher;
-  /** A render request is running: the updater holds a restart back meanwhile. */
-  isRendering(): boolean;
+  updater: Updater;
 }
 
 export interface ComposeOptions {
@@ -181,35 +201,33 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
     player.state.connectedToBridge = isActive;
   });
   bridgeRef.current = bridge;
-  const sync = new SyncEngine();
+  const sync = new SyncEngine({ failureFile: join(platform.app.getPath('userData'), ARCHIVE_FAILURES_FILE) });
   const library = setupLibraryHandlers(platform, { prefs, sync });
+  const windowFamily = setupWindowHandlers(platform, { player, prefs, app, library, bridge });
   const dragRender = setupDragRenderHandlers(platform, { getDownloadLocation: () => prefs.downloadLocation(), state: player.state, library, cache });
-  const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRender.entries(), windowHandlers()], active, bridge);
-  return {
-    prefs,
-    app,
-    player,
-    active,
-    audioHost,
-    previewStretch,
-    cache,
-    engine,
-    bridge,
-    sync,
-    library,
-    dragRender,
-    dispatcher,
-    isRendering: () => dragRender.isRendering(),
-  };
+  const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRender.entries(), windowFamily.entries()], active, bridge);
+  const updater = setupUpdater(
+    platform,
+    { isSyncing: () => sync.isSyncing(), isRendering: () => dragRender.isRendering() },
+    readUpdateTestSettings(opts.appRoot),
+  );
+  return { prefs, app, player, active, audioHost, previewStretch, cache, engine, bridge, sync, library, dragRender, dispatcher, updater };
 }
 
 /** The parts the ready sequence brings up, from the built parts. */
 export function shellComponents(platform: PlatformPort, parts: ShellParts): ShellComponents {
+  const firstRun = setupFirstRunLibrary(platform, parts.prefs);
   return {
     handleWebMessage: (message, ctx) => parts.dispatcher.handleWebMessage(message, ctx),
     initAudioHost: () => initAudioHost(parts.audioHost),
-    initializePreferences: setupFirstRunLibrary(platform, parts.prefs),
+    initializePreferences: () => {
+      firstRun();
+      // Once the library is known: dead downloads' temporaries go, in the background.
+      detach('stale download sweep', parts.library.sweepStaleDownloads());
+    },
+    initAutoUpdate: () => parts.updater.initAutoUpdate(),
     bridgeServer: parts.bridge,
+    removeSupersededApps,
     windowHooks: {
       resetBootLocationNotice: () => parts.library.resetBootLocationNotice(),
       destroyAudioHost: () => parts.audioHost.destroy(),

@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import { runShell } from './compose';
 import { createChromiumPlatform } from './platform/chromium';
+import { readUpdateTestSettings, updateSource } from './updater';
 
 // dist/main/index.js and src/main/index.ts both sit two levels below the application root.
-runShell(createChromiumPlatform(), { appRoot: join(__dirname, '..', '..') });
+const appRoot = join(__dirname, '..', '..');
+runShell(createChromiumPlatform({ updates: updateSource(readUpdateTestSettings(appRoot)) }), { appRoot });

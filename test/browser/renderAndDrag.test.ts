@@ -5,22 +5,20 @@
 // pitch; then the user drags the sample's row out onto an XDND window, which receives the file.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { composeParts, shellComponents, type ShellParts } from '../../src/main/compose';
 import { PROCESSED_FOLDER } from '../../src/main/modifiedWavCache';
 import { canonicalLocalSourcePath } from '../../src/main/paths';
 import { readWav } from '../../src/main/wav';
-import { ITEMS, PACKS, idText, payloadFolder, startService, type ServiceHandle } from '../../service/index';
+import { ITEMS, PACKS, idText, payloadFolder } from '../../service/index';
 import { PITCH_CLASSES, peakNote } from '../helpers/audioAnalysis';
 import { waitFor } from '../helpers/browserEnv';
+import { startComposedShell, type ComposedShellRun } from '../helpers/composedShell';
+import { REAL_MODULE_SKIP } from '../helpers/elastique';
 import { sleep } from '../helpers/waitFor';
-import { realModuleFile, STANDIN_WORKER } from '../helpers/elastique';
-import { startGuardedShellRun, type GuardedShellRun } from '../helpers/guardedShell';
 import { pythonUnavailable, spawnJsonLines, startXvfb, xTestsUnavailable, type XDisplay } from '../helpers/xvfb';
 
-const ROOT = join(__dirname, '..', '..');
 const PYTHON = '/usr/bin/python3';
 const XDND_TARGET = join(__dirname, '..', 'helpers', 'xdnd-target.py');
 // Right of the main window (at most 1280 px wide), on a screen wider than that.
@@ -36,41 +34,24 @@ const SAMPLE_ID = idText(SAMPLE);
 const FOLDER = payloadFolder(PACKS.find((p) => p.slug === SAMPLE.packSlug)!);
 
 let x: XDisplay;
-let svc: ServiceHandle;
-let run: GuardedShellRun;
-let parts: ShellParts;
-let library: string;
+let run: ComposedShellRun;
 
 before(async () => {
   if (skip) return;
   x = await startXvfb({ windowManager: true, size: SCREEN });
-  svc = await startService({ log: () => undefined });
-  run = await startGuardedShellRun({
-    appUrl: svc.url,
-    browserArgs: svc.chromiumArgs,
-    packaged: false,
-    headed: true,
-    env: x.env,
-    components: (platform) => {
-      parts = composeParts(platform, { appRoot: ROOT, workerData: realModuleFile() ? undefined : STANDIN_WORKER });
-      // No Bridge listener: its port is fixed, and a shell of the user's own may hold it.
-      return { ...shellComponents(platform, parts), bridgeServer: undefined };
-    },
-  });
-  await waitFor(() => page<string | undefined>('document.body?.dataset.ready'), 20_000, 'the stand-in UI');
-  library = parts.prefs.downloadLocation();
+  // The browser inherits this process's environment (each test file runs in a process of its own).
+  process.env.DISPLAY = x.display;
+  delete process.env.WAYLAND_DISPLAY;
+  run = await startComposedShell({ headless: false });
 });
 
 after(async () => {
   if (skip) return;
   await run?.stop();
-  await svc?.close();
   await x?.close();
 });
 
-function page<T>(expression: string): Promise<T> {
-  return run.main().executeJavaScript(expression) as Promise<T>;
-}
+const page = <T>(expression: string): Promise<T> => run.page<T>(expression);
 
 /** The centre of the element `selector` on the screen, learnt from a pointer move over the page. */
 async function onScreen(selector: string): Promise<[number, number]> {
@@ -108,18 +89,18 @@ async function progressSeen(): Promise<string[]> {
 
 const row = `#samples li[data-name=${JSON.stringify(SAMPLE.name)}]`;
 
-test('"Render WAV" at +3 semitones: the page hears the progress in order and Processed/ holds a 24-bit copy, three semitones up', { skip: skip ?? false }, async () => {
+test('"Render WAV" at +3 semitones: the page hears the progress in order and Processed/ holds a 24-bit copy, three semitones up', { skip: skip ?? REAL_MODULE_SKIP }, async () => {
   // The user types 3 into the pitch field and leaves it.
   await click('#pitch');
   await x.xdotool('key', 'ctrl+a');
   await x.xdotool('type', '3');
   await x.xdotool('key', 'Tab');
   await waitFor(() => page<boolean>(`document.getElementById('pitch').value === '3'`), 5000, 'the pitch field');
-  if (!parts.dispatcher.registeredRequestTypes().includes('Plugin::setPitch')) {
+  if (!run.parts.dispatcher.registeredRequestTypes().includes('Plugin::setPitch')) {
     // The parameter requests are another family's; without it, the state its setPitch leaves.
-    Object.assign(parts.player.state, { shouldPitchShift: true, transpose: 3, shift: '+3' });
+    Object.assign(run.parts.player.state, { shouldPitchShift: true, transpose: 3, shift: '+3' });
   }
-  await waitFor(() => parts.player.state.transpose === 3, 5000, 'the shell to take the pitch');
+  await waitFor(() => run.parts.player.state.transpose === 3, 5000, 'the shell to take the pitch');
 
   await click(`${row} .render-wav`);
   await waitFor(async () => (await progressSeen()).includes('mod 100') || (await progressSeen()).includes('mod -1'), 60_000, 'the render to end');
@@ -127,11 +108,11 @@ test('"Render WAV" at +3 semitones: the page hears the progress in order and Pro
   assert.equal(await page<string>(`document.querySelector('${row} [data-render]').textContent`), 'ready');
 
   // The source came into the first-run library; the copy lies in its Processed folder.
-  const source = canonicalLocalSourcePath(library, FOLDER, SAMPLE.filename);
+  const source = canonicalLocalSourcePath(run.library, FOLDER, SAMPLE.filename);
   assert.ok(existsSync(source), 'the source is in the library');
-  const copies = readdirSync(join(library, PROCESSED_FOLDER)).filter((n) => n.startsWith('Sub Walk 100 Am__zorpmod_'));
-  assert.equal(copies.length, 1, readdirSync(join(library, PROCESSED_FOLDER)).join(', '));
-  const out = readWav(join(library, PROCESSED_FOLDER, copies[0]!));
+  const copies = readdirSync(join(run.library, PROCESSED_FOLDER)).filter((n) => n.startsWith('Sub Walk 100 Am__zorpmod_'));
+  assert.equal(copies.length, 1, readdirSync(join(run.library, PROCESSED_FOLDER)).join(', '));
+  const out = readWav(join(run.library, PROCESSED_FOLDER, copies[0]!));
   const src = readWav(source);
   assert.equal(out.bitsPerSample, 24);
   assert.equal(out.sampleRate, src.sampleRate);
@@ -143,13 +124,19 @@ test('"Render WAV" at +3 semitones: the page hears the progress in order and Pro
   assert.equal(PITCH_CLASSES[outNote % 12], 'C', `rendered peak ${outNote}, source ${srcNote}`);
   // A request that had to download first starts no drag and reveals nothing.
   assert.ok(!run.logs().some((l) => l.includes('startDrag: ')), 'no drag after a download');
-  assert.deepEqual(run.revealed, []);
-  assert.equal(parts.isRendering(), false);
+  assert.deepEqual(run.opened, []);
+  assert.equal(run.parts.dragRender.isRendering(), false);
 });
 
 test('dragging the sample row out drops the library file on an XDND window', { skip: skip ?? false }, async () => {
-  const source = canonicalLocalSourcePath(library, FOLDER, SAMPLE.filename);
-  assert.ok(existsSync(source), 'the render test put the source in the library');
+  const source = canonicalLocalSourcePath(run.library, FOLDER, SAMPLE.filename);
+  if (!existsSync(source)) {
+    // The render above was skipped: the sample comes into the library as a download would bring it.
+    const catalog = (await (await fetch(run.svc.url + 'api/catalog')).json()) as { samples: { name: string; file: { url: string } }[] };
+    const url = catalog.samples.find((s) => s.name === SAMPLE.name)!.file.url;
+    mkdirSync(dirname(source), { recursive: true });
+    writeFileSync(source, Buffer.from(await (await fetch(url)).arrayBuffer()));
+  }
   const win = run.shell.mainWindow.mainWindow!;
   const right = win.getPosition()[0] + win.getContentSize()[0];
   assert.ok(right < TARGET_CENTRE[0] - 150, `the main window (right edge ${right}) leaves the drop target uncovered`);

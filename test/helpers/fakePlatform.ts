@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events';
 import type {
   AppEvents,
   AppPort,
+  AutoUpdaterEvents,
+  AutoUpdaterPort,
   BeforeSendHeadersDetails,
   BrowserWindowEvents,
   BrowserWindowOptions,
@@ -255,6 +257,8 @@ export interface FakePlatformOptions {
   engineVersion?: string;
   /** false: another copy holds the lock. */
   lockAvailable?: boolean;
+  /** false: the port has no update facility. */
+  autoUpdater?: boolean;
   /** Standard folders; "/fake/{name}" for any not given. */
   paths?: Partial<Record<PathName, string>>;
 }
@@ -271,6 +275,7 @@ export class FakePlatform implements PlatformPort {
   readonly dialog: FakeDialog;
   readonly nativeImage: FakeNativeImageModule;
   readonly clipboard: FakeClipboard;
+  readonly autoUpdater?: FakeAutoUpdater;
   focusedWindow: FakeWindow | null = null;
 
   constructor(opts: FakePlatformOptions = {}) {
@@ -282,6 +287,7 @@ export class FakePlatform implements PlatformPort {
     this.dialog = new FakeDialog(this.calls);
     this.nativeImage = new FakeNativeImageModule();
     this.clipboard = new FakeClipboard(this.calls);
+    if (opts.autoUpdater !== false) this.autoUpdater = new FakeAutoUpdater(this.calls);
   }
 
   createWindow(options: BrowserWindowOptions): FakeWindow {
@@ -555,11 +561,15 @@ export class FakeShell implements ShellPort {
     this.opened.push(url);
   }
   showItemInFolder(fullPath: string): void {
+    this.calls.push(`showItemInFolder ${fullPath}`);
     this.revealed.push(fullPath);
   }
+  /** What openPath answers: "" for success, else the opener's error text. */
+  openPathAnswer = '';
   async openPath(fullPath: string): Promise<string> {
+    this.calls.push(`openPath ${fullPath}`);
     this.opened.push(fullPath);
-    return '';
+    return this.openPathAnswer;
   }
   async trashItem(fullPath: string): Promise<void> {
     this.calls.push(`trashItem ${fullPath}`);
@@ -571,6 +581,11 @@ export class FakeShell implements ShellPort {
 export class FakeDialog implements DialogPort {
   openAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
   messageAnswer = 0;
+  /** Message boxes fail with this (rejected promise) when set. */
+  messageError: Error | null = null;
+  /** true: message boxes stay open until the test answers them through `openBoxes`. */
+  holdMessageBoxes = false;
+  readonly openBoxes: Array<{ options: MessageBoxOptions; parent: BrowserWindowPort | null; answer(response: number): void }> = [];
   asked: Array<OpenDialogOptions | MessageBoxOptions> = [];
   constructor(private readonly calls: string[]) {}
   async showOpenDialog(_parent: BrowserWindowPort | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
@@ -578,9 +593,48 @@ export class FakeDialog implements DialogPort {
     this.asked.push(options);
     return this.openAnswer;
   }
-  async showMessageBox(_parent: BrowserWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(parent: BrowserWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
     this.calls.push('showMessageBox');
     this.asked.push(options);
-    return { response: this.messageAnswer };
+    if (this.messageError) throw this.messageError;
+    if (!this.holdMessageBoxes) return { response: this.messageAnswer };
+    return new Promise((resolve) => {
+      const box = {
+        options,
+        parent,
+        answer: (response: number) => {
+          this.openBoxes.splice(this.openBoxes.indexOf(box), 1);
+          resolve({ response });
+        },
+      };
+      this.openBoxes.push(box);
+    });
+  }
+}
+
+/**
+ * The update facility: records checks and quit-and-install calls; a test answers each check
+ * (`checkAnswer`) and raises the facility's events itself.
+ */
+export class FakeAutoUpdater extends FakeEmitter<AutoUpdaterEvents> implements AutoUpdaterPort {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  checks = 0;
+  /** What the next checks do: resolve, reject with this error, or throw it at once. */
+  checkAnswer: { reject?: unknown; throw?: unknown } = {};
+  installs: Array<{ isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }> = [];
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  checkForUpdates(): Promise<unknown> {
+    this.checks++;
+    this.calls.push('checkForUpdates');
+    if (this.checkAnswer.throw !== undefined) throw this.checkAnswer.throw;
+    if (this.checkAnswer.reject !== undefined) return Promise.reject(this.checkAnswer.reject);
+    return Promise.resolve(null);
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.calls.push('quitAndInstall');
+    this.installs.push({ isSilent, isForceRunAfter });
   }
 }

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { setupDragRenderHandlers } from '../../src/main/compose';
+import { composeParts, setupDragRenderHandlers, shellComponents } from '../../src/main/compose';
 import { ActiveContext } from '../../src/main/handlers/context';
 import {
   FILE_TO_DRAG_MISSING,
@@ -510,4 +510,27 @@ describe('Plugin::dragSample', () => {
     await rig.family.entries()['Plugin::dragRowSample']!({ anything: 1 }, rig.ctx);
     assert.deepEqual(rig.ctx.sent, []);
   });
+});
+
+test('wired in the composition root: an update restart the user asks for waits while a render request runs', async () => {
+  const home = mkdtempSync(path.join(work, 'composed-'));
+  const fake = new FakePlatform({ isPackaged: true, paths: { userData: path.join(home, 'data'), documents: path.join(home, 'Documents'), home } });
+  const parts = composeParts(fake, { appRoot: path.join(__dirname, '..', '..') });
+  const c = shellComponents(fake, parts);
+  c.initializePreferences!();
+  parts.updater.initAutoUpdate();
+  const facility = fake.autoUpdater!;
+  fake.dialog.messageAnswer = 0; // "Restart now"
+  const ctx = fakeContext();
+  const held = heldBack.length;
+  c.handleWebMessage({ eventType: 'Plugin::renderModifiedWAV', data: renderRequest([source('/s/slow.wav', 'Slow.wav')]) }, ctx);
+  await waitFor('the render to reach the server', () => heldBack.length > held);
+  facility.emit('update-downloaded', { version: '2.0.1' });
+  await waitFor('the restart to be deferred', () => shellLog.out.some((l) => l.includes('updater: restart deferred')));
+  assert.deepEqual(facility.installs, []);
+  heldBack.pop()!.writeHead(200, { 'content-length': WAV.length }).end(WAV);
+  await waitFor('the render request to end', () => !parts.dragRender.isRendering());
+  facility.emit('update-downloaded', { version: '2.0.1' });
+  await waitFor('the restart', () => facility.installs.length === 1);
+  await parts.previewStretch.close();
 });

@@ -2,7 +2,8 @@
 // that the page contract is covered by the production handler table.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { composeParts, shellComponents } from '../../src/main/compose';
@@ -10,6 +11,7 @@ import { DEFERRED, REQUEST_TYPES } from '../../src/main/handlers/catalogue';
 import { FakePlatform } from '../helpers/fakePlatform';
 import { fakeContext } from '../helpers/fakeContext';
 import { captureLogs } from '../helpers/logCapture';
+import { waitFor } from '../helpers/waitFor';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -18,10 +20,6 @@ const ROOT = join(__dirname, '..', '..');
  * and window families will take them. Each one leaves this list when its family lands.
  */
 const EXPECTED_MISSING: readonly string[] = [
-  'Plugin::init',
-  'Plugin::logout',
-  'Plugin::openLink',
-  'Plugin::openFolder',
   'Plugin::setConnectedToBridge',
   'Plugin::playMP3',
   'Plugin::pauseMP3',
@@ -35,8 +33,6 @@ const EXPECTED_MISSING: readonly string[] = [
   'Plugin::setPitch',
   'Plugin::setTranspose',
   'Plugin::setTimestretch',
-  'Plugin::setAutoSync',
-  'Plugin::setResolution',
   'Plugin::setTonality',
 ];
 
@@ -106,23 +102,40 @@ test('the ready sequence hooks reach the built parts: first-run library in the p
   }
 });
 
-test('render requests reach the drag and render family, whose guard the built parts expose', async () => {
+test('render requests reach the drag and render family, and its one-render guard', async () => {
   const { parts, fake, dir } = built();
   try {
     const c = shellComponents(fake, parts);
     const ctx = fakeContext();
-    assert.equal(parts.isRendering(), false);
+    assert.equal(parts.dragRender.isRendering(), false);
     // No library folder yet: the family answers with the location error.
     c.handleWebMessage({ eventType: 'Plugin::renderModifiedWAV', data: { urls: [{ url: 'http://127.0.0.1:9/a.wav' }], id: '{"sampleId":1}' } }, ctx);
-    assert.equal(parts.isRendering(), true, 'set until the request has ended');
+    assert.equal(parts.dragRender.isRendering(), true, 'set until the request has ended');
     c.handleWebMessage({ eventType: 'Plugin::renderModifiedWAV', data: { urls: [{ url: 'http://127.0.0.1:9/b.wav' }] } }, ctx);
     await new Promise((r) => setImmediate(r));
-    assert.equal(parts.isRendering(), false);
+    assert.equal(parts.dragRender.isRendering(), false);
     assert.deepEqual(
       ctx.sent.map((e) => e.data),
       ['Download location does not exist.', 'Render already in progress. Please wait.'],
     );
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the first-run step is followed by the sweep of dead downloads\' temporaries in the library it settled on', async () => {
+  const { parts, fake, dir } = built();
+  const cap = captureLogs();
+  try {
+    const lib = join(dir, 'Documents', 'ZORP');
+    mkdirSync(join(lib, 'Processed'), { recursive: true });
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    writeFileSync(join(lib, 'Processed', `kick.wav.${dead}.0.zorpdl~`), 'partial');
+    shellComponents(fake, parts).initializePreferences!();
+    await waitFor('the sweep', () => readdirSync(join(lib, 'Processed')).length === 0);
+    assert.ok(cap.out.includes('[zorp-shell] removed 1 stale download temporaries from the library'), cap.out.join('\n'));
+  } finally {
+    cap.restore();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -355,6 +355,39 @@ export interface DialogPort {
   showMessageBox(parent: BrowserWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
+// ---------------------------------------------------------------- updates
+
+/** What the feed says of a release; `version` is absent when the feed does not give it. */
+export interface UpdateInfo {
+  version?: string;
+}
+
+export interface AutoUpdaterEvents {
+  'checking-for-update': () => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  /** A newer release exists; its download begins when `autoDownload` is on. */
+  'update-available': (info: UpdateInfo) => void;
+  /** The release is downloaded, verified and staged: it installs on quit or on quitAndInstall. */
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (err: unknown) => void;
+}
+
+/** The runtime's self-update facility, in electron-updater's vocabulary. */
+export interface AutoUpdaterPort extends Emitter<AutoUpdaterEvents> {
+  /** Download an available update without asking. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** One check (and, with autoDownload, the download); rejects when it fails. */
+  checkForUpdates(): Promise<unknown>;
+  /**
+   * Quits the application and installs the staged update now. `isSilent` false shows the
+   * installer's own interface where there is one; `isForceRunAfter` starts the application
+   * again once the installation is done.
+   */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
 // ---------------------------------------------------------------- bulk bytes
 
 /**
@@ -433,6 +466,8 @@ export interface PlatformPort {
   readonly dialog: DialogPort;
   readonly nativeImage: NativeImageModule;
   readonly clipboard: ClipboardPort;
+  /** The runtime's self-update facility; absent where this installation has none. */
+  readonly autoUpdater?: AutoUpdaterPort;
   /** Creates a window (only after ready). */
   createWindow(options: BrowserWindowOptions): BrowserWindowPort;
   getAllWindows(): BrowserWindowPort[];

@@ -13,6 +13,8 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   private destroyed = false;
   private contentSize: [number, number];
   private position: [number, number] = [0, 0];
+  /** setPosition calls so far: bounds asked for before the latest one are stale. */
+  private moves = 0;
   private state: Protocol.Browser.WindowState = 'normal';
   private windowId: number | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -73,6 +75,8 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       return;
     }
     this.pingSentAt = Date.now();
+    // The window manager moves the window too, and says nothing: keep the position current.
+    this.refreshBounds(false);
     const answered = (): void => {
       this.pingSentAt = 0;
       if (this.hung) {
@@ -87,11 +91,18 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   /** @internal from the page's resize reports */
   noteContentSize(w: number, h: number): void {
     this.contentSize = [Math.round(w), Math.round(h)];
+    this.refreshBounds(true);
+  }
+
+  /** Reads the real bounds back: the position always, the window state when `withState`. */
+  private refreshBounds(withState: boolean): void {
     if (this.windowId === null) return;
+    const moves = this.moves;
     this.engine.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).then(
       ({ bounds }) => {
-        this.position = [bounds.left ?? this.position[0], bounds.top ?? this.position[1]];
-        this.setState(bounds.windowState ?? 'normal');
+        // An answer asked for before our own latest move would put the window back in the cache.
+        if (moves === this.moves) this.position = [bounds.left ?? this.position[0], bounds.top ?? this.position[1]];
+        if (withState) this.setState(bounds.windowState ?? 'normal');
       },
       () => undefined,
     );
@@ -144,6 +155,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   setPosition(x: number, y: number): void {
+    this.moves++;
     this.position = [Math.round(x), Math.round(y)];
     this.setBounds({ left: this.position[0], top: this.position[1] });
   }

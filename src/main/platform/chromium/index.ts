@@ -20,7 +20,10 @@
 //   resizes only;
 // - a popup exists as a blank target for a moment before its window-open request is decided;
 //   its first document request is held until then, so a denied one never reaches a server;
-// - dialogs use zenity when installed and otherwise answer as cancelled.
+// - dialogs use zenity when installed; without it a message box is logged and answers as
+//   dismissed;
+// - updates: an installation laid out by the package's install.sh updates itself
+//   (selfUpdate.ts); a checkout, a system package or a hand-unpacked copy has no facility.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
@@ -51,6 +54,9 @@ import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance';
 import { loadPeerCredentials, peerCredentialsModulePath } from './peerCredentials';
 import { linuxDialog, linuxShell, registerSchemeHandler, xdgDocumentsDir } from './linux';
+import { installLayout, stableLauncher } from './appSwap';
+import { SelfUpdater } from './selfUpdate';
+import type { UpdateSource } from '../../updater';
 import { ChromiumWindow } from './browserWindow';
 import { ChromiumWebContents, INITIAL_URLS, type EngineContext } from './webContents';
 import { chromiumBulkRoute } from './audioPage';
@@ -77,6 +83,8 @@ export interface ChromiumPlatformOptions {
   exitOnQuit?: boolean;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
+  /** Where an installation that updates itself takes its releases; without it there is no updater. */
+  updates?: UpdateSource;
 }
 
 function findAppRoot(from: string): string {
@@ -130,6 +138,7 @@ class ChromiumPlatform implements PlatformPort {
       throw new Error(`the clipboard format ${format} cannot be written on this platform`);
     },
   };
+  readonly autoUpdater?: SelfUpdater;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly dev: DevelopmentSettings;
@@ -181,7 +190,7 @@ class ChromiumPlatform implements PlatformPort {
       isReady: () => this.ready,
       whenReady: () => this.start(),
       quit: () => this.quit(),
-      setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')]),
+      setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, this.launchCommand()),
       setApplicationMenu: (_template: MenuItemTemplate[] | null) => undefined,
       userAgentFallback: '',
       getFileIcon: (path, options) => loadFileIcon(path, options?.size ?? 'normal', this.env, this.nativeImage),
@@ -202,6 +211,10 @@ class ChromiumPlatform implements PlatformPort {
       enumerable: true,
     });
     this.app = app;
+    const layout = isPackaged && opts.updates ? installLayout(this.appRoot) : null;
+    if (layout && opts.updates) {
+      this.autoUpdater = new SelfUpdater({ layout, currentVersion: pkg.version, source: opts.updates, quitApp: () => this.quit() });
+    }
 
     this.session = {
       setPermissionRequestHandler: (h) => {
@@ -305,6 +318,18 @@ class ChromiumPlatform implements PlatformPort {
     }
   }
 
+  /**
+   * What starts this copy: a package's launcher (through `current` in an installation that
+   * updates itself, so the path outlives updates), else Node and the entry script.
+   */
+  private launchCommand(): string[] {
+    const layout = installLayout(this.appRoot);
+    if (layout) return [stableLauncher(layout)];
+    const launcher = join(this.appRoot, 'bin', 'zorp-shell');
+    if (existsSync(launcher)) return [launcher];
+    return [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')];
+  }
+
   private async requestLock(appName: string): Promise<boolean> {
     if (this.lock) return true;
     const uid = process.getuid?.() ?? -1;
@@ -339,6 +364,8 @@ class ChromiumPlatform implements PlatformPort {
       }
       this.readyPromise = this.launch().then(() => {
         this.ready = true;
+        // Started once: the version this one replaced is no longer needed.
+        this.autoUpdater?.confirmStarted();
       });
     }
     return this.readyPromise;
@@ -416,6 +443,8 @@ class ChromiumPlatform implements PlatformPort {
     this.lock?.release();
     this.lock = null;
     this.appEvents.emit('quit');
+    // The staged update goes in once the browser is gone and the lock is free for a relaunch.
+    this.autoUpdater?.finishQuit();
     if (this.opts.exitOnQuit !== false) process.exit(0);
   }
 

@@ -5,13 +5,15 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BrowserWindowPort, DialogPort, MessageBoxOptions, OpenDialogOptions, ShellPort } from '../types';
+import { log } from '../../log';
 import { reportFailure } from './report';
 
-function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string; missing: boolean }> {
   return new Promise((resolve) => {
     execFile(cmd, args, { timeout: 5 * 60_000 }, (err, stdout, stderr) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
-      resolve({ code, stdout: String(stdout), stderr: String(stderr) || (err ? err.message : '') });
+      const errCode = (err as { code?: unknown } | null)?.code;
+      const code = err ? (typeof errCode === 'number' ? errCode : -1) : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr) || (err ? err.message : ''), missing: errCode === 'ENOENT' });
     });
   });
 }
@@ -69,7 +71,7 @@ export const linuxShell: ShellPort = {
   },
 };
 
-/** zenity when present; without it a dialog answers as if cancelled. */
+/** zenity when present; without it a dialog answers as if cancelled, and a message box is logged. */
 export const linuxDialog: DialogPort = {
   async showOpenDialog(_parent: BrowserWindowPort | null, options: OpenDialogOptions) {
     const args = ['--file-selection'];
@@ -88,13 +90,15 @@ export const linuxDialog: DialogPort = {
     const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
     const args = [kind, `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`, '--no-markup'];
     if (options.title) args.push(`--title=${options.title}`);
+    const unseen = () => log(`no zenity to show a message box: ${[options.title, options.message, options.detail].filter(Boolean).join(' | ')}`);
     if (buttons.length > 1) {
       const ok = options.defaultId ?? 0;
       args.push(`--ok-label=${buttons[ok]}`, `--cancel-label=${buttons[cancelId]}`);
-      const r = await run('zenity', args).catch(() => ({ code: -1, stdout: '', stderr: '' }));
+      const r = await run('zenity', args);
+      if (r.missing) unseen();
       return { response: r.code === 0 ? ok : cancelId };
     }
-    await run('zenity', args).catch(reportFailure('the message box'));
+    if ((await run('zenity', args)).missing) unseen();
     return { response: 0 };
   },
 };
