@@ -32,6 +32,7 @@ import {
 import { PRODUCTION_APP_URL } from './config';
 import type { BrowserWindowPort, MenuItemTemplate, PlatformPort, WebContentsPort } from './platform/types';
 import { playerState, reloadPreferences, setAppVersion, setUserDataDir } from './state';
+import { Recovery } from './recovery';
 import { join } from 'node:path';
 
 export const LEGACY_CLEANUP_DELAY_MS = 5_000;
@@ -290,7 +291,8 @@ function runAsEntry(): void {
   setAppVersion(platform.app.getVersion());
   reloadPreferences();
   // dist/main/index.js and src/main/index.ts both sit two levels below the application root.
-  setAudioPagePlatform(audioPagesOnPort(platform, join(__dirname, '..', '..'), adapter.audioBulkRoute));
+  const appRoot = join(__dirname, '..', '..');
+  setAudioPagePlatform(audioPagesOnPort(platform, appRoot, adapter.audioBulkRoute));
 
   const bridgeServer = new BridgeServer(
     playerBridgeOptions({
@@ -315,14 +317,27 @@ function runAsEntry(): void {
     dragRenderHandlers(),
     windowHandlers(),
   ]);
+  const recovery = new Recovery({
+    appUrl: APP_URL,
+    fallbackPage: join(appRoot, 'dist', 'renderer', 'offline', 'index.html'),
+    mainWindow: () => shell.mainWindow.mainWindow,
+    sendToWeb: (eventType, data) => shell.mainWindow.sendToWeb(eventType, data),
+    app: platform.app,
+    appUserAgent: () => shell.personas().defaultUA,
+    log,
+    logError,
+  });
   const shell = startGuardedShell(platform, {
     handleWebMessage: dispatch,
     initAudioHost,
     initializePreferences,
+    installGpuLossHook: () => recovery.installGpuLossHook(),
+    installResumeHook: () => recovery.installResumeHook(),
     bridgeServer,
     windowHooks: {
       resetBootLocationNotice,
       destroyAudioHost: () => getAudioHost().destroy(),
+      ...recovery.windowHooks(),
     },
   });
   shell.started.catch((err: unknown) => {
