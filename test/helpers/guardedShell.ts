@@ -5,11 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setAuthHandoffDeps } from '../../src/main/authHandoff';
-import { startGuardedShell, type Shell } from '../../src/main/index';
+import { startGuardedShell, type Shell, type ShellComponents } from '../../src/main/index';
+import { log, logError } from '../../src/main/log';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
+import { Recovery, type RecoveryDeps } from '../../src/main/recovery';
 import type { AppPort, PlatformPort, ShellPort, WebContentsPort } from '../../src/main/platform/types';
 import { captureLogs } from './logCapture';
 import { quitPlatform } from './browserEnv';
+import { ROOT } from './shellProcess';
 
 export interface GuardedShellRun {
   platform: PlatformPort;
@@ -20,14 +23,34 @@ export interface GuardedShellRun {
   logs(): string[];
   /** The XDG config folder of the run: a second launch with it reaches this copy. */
   dataHome: string;
+  /** The offline fallback and renderer recovery, wired as the entry wires them (when asked for). */
+  recovery: Recovery | null;
   main(): WebContentsPort;
   stop(): Promise<void>;
 }
 
-export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: string[]; packaged: boolean }): Promise<GuardedShellRun> {
+export interface GuardedShellOptions {
+  appUrl: string;
+  browserArgs: string[];
+  packaged: boolean;
+  /** Wire the recovery, with these deps replaced (a clock, say). */
+  recovery?: Partial<Pick<RecoveryDeps, 'clock' | 'probe'>>;
+  /** The adapter's hang threshold; its default when absent. */
+  hangThresholdMs?: number;
+  /** Extra environment of the adapter (a system bus address, say). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startGuardedShellRun(opts: GuardedShellOptions): Promise<GuardedShellRun> {
   const dataHome = mkdtempSync(join(tmpdir(), 'zorp-guard-'));
   const capture = captureLogs();
-  const real = createChromiumPlatform({ headless: true, exitOnQuit: false, extraArgs: opts.browserArgs, env: { ...process.env, XDG_CONFIG_HOME: dataHome } });
+  const real = createChromiumPlatform({
+    headless: true,
+    exitOnQuit: false,
+    extraArgs: opts.browserArgs,
+    hangThresholdMs: opts.hangThresholdMs,
+    env: { ...process.env, ...opts.env, XDG_CONFIG_HOME: dataHome },
+  });
   const opened: string[] = [];
   const shell: ShellPort = {
     ...real.shell,
@@ -49,7 +72,27 @@ export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: 
     getAllWindows: () => real.getAllWindows(),
     getFocusedWindow: () => real.getFocusedWindow(),
   };
-  const built = startGuardedShell(platform, { handleWebMessage: () => undefined }, opts.appUrl);
+  // As the entry wires it: the two refer to each other through callbacks.
+  const recovery = opts.recovery
+    ? new Recovery({
+        appUrl: opts.appUrl,
+        fallbackPage: join(ROOT, 'dist', 'renderer', 'offline', 'index.html'),
+        mainWindow: () => built.mainWindow.mainWindow,
+        sendToWeb: (eventType, data) => built.mainWindow.sendToWeb(eventType, data),
+        app: platform.app,
+        appUserAgent: () => built.personas().defaultUA,
+        log,
+        logError,
+        ...opts.recovery,
+      })
+    : null;
+  const components: ShellComponents = { handleWebMessage: () => undefined };
+  if (recovery) {
+    components.windowHooks = recovery.windowHooks();
+    components.installGpuLossHook = () => recovery.installGpuLossHook();
+    components.installResumeHook = () => recovery.installResumeHook();
+  }
+  const built: Shell = startGuardedShell(platform, components, opts.appUrl);
   if (!(await built.started)) throw new Error('another copy holds the lock');
   const main = (): WebContentsPort => {
     const win = built.mainWindow.mainWindow;
@@ -62,6 +105,7 @@ export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: 
     opened,
     logs: () => capture.all(),
     dataHome,
+    recovery,
     main,
     async stop() {
       setAuthHandoffDeps(undefined);
