@@ -95,7 +95,13 @@ export function isRetryRequest(message: unknown): boolean {
  */
 export async function probeReachable(url: string, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
   try {
-    const response = await fetch(url, { method: 'HEAD', cache: 'no-store', redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(url, {
+      method: 'HEAD',
+      // Node's fetch keeps no cache of its own; these keep proxies and the server's from answering.
+      headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     await response.body?.cancel().catch(() => undefined);
     return isReachableStatus(response.status);
   } catch {

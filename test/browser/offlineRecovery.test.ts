@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { startService, type ServiceHandle } from '../../service/index';
+import type { ChromiumWebContents } from '../../src/main/platform/chromium/webContents';
 import type { RecoveryClock } from '../../src/main/recovery';
 import { waitFor } from '../helpers/browserEnv';
 import { startGuardedShellRun, type GuardedShellRun } from '../helpers/guardedShell';
@@ -71,8 +72,10 @@ interface FallbackView {
   dotAnimation: string;
   /** Top edges of the caption, heading, paragraph and button. */
   tops: number[];
-  /** Every resource the document loaded: all must be local. */
-  resources: string[];
+  font: string;
+  /** The drag strip's height and app region, and the app region of the button row. */
+  strip: { height: number; region: string };
+  actionsRegion: string;
 }
 
 const VIEW = `(() => {
@@ -93,7 +96,12 @@ const VIEW = `(() => {
     statusHeight: row.getBoundingClientRect().height,
     dotAnimation: getComputedStyle(row.querySelector('.dot')).animationName,
     tops: ['caption', 'heading', 'paragraph', 'action'].map((id) => q(id).getBoundingClientRect().top),
-    resources: performance.getEntriesByType('resource').map((e) => e.name),
+    font: getComputedStyle(document.body).fontFamily,
+    strip: {
+      height: document.querySelector('.drag-strip').getBoundingClientRect().height,
+      region: getComputedStyle(document.querySelector('.drag-strip')).getPropertyValue('-webkit-app-region'),
+    },
+    actionsRegion: getComputedStyle(document.querySelector('.actions')).getPropertyValue('-webkit-app-region'),
   };
 })()`;
 
@@ -163,18 +171,30 @@ function gpuPid(): number | undefined {
 test('started with the service down: offline page, 4, 3, 2, 1, checking; stays on 503; the button loads the web UI at its first answer', async () => {
   await onFallback('offline');
   assert.equal(logged('load failed (-102) ERR_CONNECTION_REFUSED ' + appUrl), 1);
+  // Every request the page makes, as the engine sees them, over one more load of it.
+  const session = await (run.main() as ChromiumWebContents).whenReady();
+  const requested: string[] = [];
+  const onRequest = (p: { request: { url: string } }) => void requested.push(p.request.url);
+  session.on('Network.requestWillBeSent', onRequest);
+  run.main().reload();
+  await waitFor(() => requested.some((u) => u.endsWith('/index.js')), 5000, 'the page loaded again');
   await recordLabels();
+  session.off('Network.requestWillBeSent', onRequest);
+  assert.deepEqual(
+    requested.map((u) => u.replace(/^file:\/\/.*\/dist\/renderer\/offline\//, '')),
+    ['index.html?mode=offline', 'index.css', 'index.js'],
+    'the fallback page loads nothing from the network',
+  );
   const offline = await view();
   assert.equal(offline.caption, 'No connection');
   assert.equal(offline.heading, "Can't reach ZORP");
   assert.equal(offline.paragraph, "Your connection dropped, or zorp.com isn't responding. ZORP will reconnect on its own and pick up where it left off.");
   assert.equal(offline.button, 'Try again');
   assert.equal(offline.footer, "Samples you've already downloaded are on your Mac and aren't affected.");
-  assert.deepEqual(
-    offline.resources.filter((u) => !u.startsWith('file://')),
-    [],
-    'the fallback page loads nothing from the network',
-  );
+  assert.match(offline.font, /^-apple-system, BlinkMacSystemFont/, 'its own style sheet applies');
+  assert.deepEqual(offline.strip, { height: 54, region: 'drag' });
+  assert.equal(offline.actionsRegion, 'no-drag');
+  assert.ok(Math.min(...offline.tops) > offline.strip.height, 'no control lies under the drag strip');
 
   // One whole round: the count, the probe (refused), a fresh count.
   await waitFor(async () => (await labels()).filter((l) => l === 'Checking…').length >= 1 && (await labels()).at(-1) === 'No connection · retrying in 5s', 12_000, 'a failed probe');
