@@ -3,7 +3,7 @@
 // defined repair instead of a black window. Pure decisions first, then the class that holds the
 // per-window state and wires the decisions to the main window and the app's events.
 import type { MainWindowHooks } from './mainWindow';
-import { errorText, urlForLog, type LogFn } from './log';
+import { detach, errorText, urlForLog, type LogFn } from './log';
 import type { AppPort, BrowserWindowPort, ChildProcessGoneDetails, RenderProcessGoneDetails, WebContentsPort } from './platform/types';
 import {
   CHECKING_TEXT,
@@ -191,7 +191,7 @@ export class Recovery {
     win.on('responsive', () => this.onResponsive(state));
   }
 
-  /** Part of the finished-load handler: answers whether the window is on the fallback, after updating it. */
+  /** Called by the finished-load handler: answers whether the window is on the fallback, after updating it. */
   fallbackTest(win: BrowserWindowPort): boolean {
     const state = this.windows.get(win);
     if (!state || win.webContents.isDestroyed()) return false;
@@ -203,7 +203,7 @@ export class Recovery {
 
   /** A message from the fallback page: only its retry request acts. */
   onFallbackMessage(message: unknown): void {
-    if (isRetryRequest(message)) void this.attempt();
+    if (isRetryRequest(message)) detach('retry attempt', this.attempt());
   }
 
   onClosed(win: BrowserWindowPort): void {
@@ -303,7 +303,7 @@ export class Recovery {
       case 'attempt':
         // Keeps counting (0, −1, …) while a probe runs; the probing flag turns those ticks away.
         state.countdown = tick.countdown;
-        void this.attemptOn(state);
+        detach('retry attempt', this.attemptOn(state));
     }
   }
 
@@ -323,8 +323,6 @@ export class Recovery {
     state.probing = true;
     try {
       await this.probeRun(state, state.mode);
-    } catch (err) {
-      this.deps.logError(`retry attempt failed: ${errorText(err)}`);
     } finally {
       state.probing = false;
     }
@@ -420,11 +418,10 @@ export class Recovery {
     if (this.resumePending) return;
     this.resumePending = true;
     this.clock.setTimeout(() => {
-      this.probeRendererAfterResume()
-        .catch((err: unknown) => this.deps.logError(`post-resume renderer check failed: ${errorText(err)}`))
-        .finally(() => {
-          this.resumePending = false;
-        });
+      const check = this.probeRendererAfterResume().finally(() => {
+        this.resumePending = false;
+      });
+      detach('post-resume renderer check', check);
     }, RESUME_SETTLE_MS);
   }
 

@@ -49,10 +49,15 @@ export async function startSystemBus(dir: string): Promise<SystemBus> {
   const socket = join(dir, 'system_bus_socket');
   const config = join(dir, 'bus.conf');
   writeFileSync(config, BUS_CONFIG(socket));
-  const proc = spawn('dbus-daemon', ['--config-file=' + config, '--nofork', '--nopidfile'], { stdio: 'ignore' });
-  await waitFor('bus socket', () => existsSync(socket), 5000);
-  chmodSync(socket, 0o777);
+  const proc = spawn('dbus-daemon', ['--config-file=' + config, '--nofork', '--nopidfile'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  try {
+    await waitFor('bus socket', () => existsSync(socket), 10_000);
+  } catch (err) {
+    proc.kill('SIGKILL');
+    throw err;
+  }
+  chmodSync(socket, 0o777);
   return {
     address: `unix:path=${socket}`,
     socket,

@@ -12,7 +12,7 @@ import { DbusConnection } from '../../src/main/platform/chromium/dbus';
 import { LOGIND_MANAGER, LOGIND_PATH, ResumeWatch } from '../../src/main/platform/chromium/resume';
 import { ROOT } from '../helpers/shellProcess';
 import { sleep, waitFor } from '../helpers/waitFor';
-import { hasDbusDaemon, startFakeLogind, startSystemBus as startBus } from '../helpers/systemBus';
+import { hasDbusDaemon, startFakeLogind, startSystemBus as startBus, type FakeLogind } from '../helpers/systemBus';
 
 const FAKETIME_LIB = ['/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1', '/usr/lib/aarch64-linux-gnu/faketime/libfaketime.so.1', '/usr/lib/faketime/libfaketime.so.1'].find((p) => existsSync(p));
 const NOBODY = 65534;
@@ -47,28 +47,33 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 test('logind: PrepareForSleep(false) from the owner of its name is a wake, for an unprivileged listener', { skip: !hasDbusDaemon && 'dbus-daemon is not installed' }, async () => {
   const bus = await startBus(mkdtempSync(join(dir, 'a-')));
-  const logind = await startFakeLogind(bus);
-  const impostor = await DbusConnection.connect(bus.socket);
-  const runAs = process.getuid?.() === 0 ? NOBODY : undefined;
-  const child = listener({ DBUS_SYSTEM_BUS_ADDRESS: bus.address }, runAs);
+  let logind: FakeLogind | undefined;
+  let impostor: DbusConnection | undefined;
+  let child: ReturnType<typeof listener> | undefined;
   try {
-    await waitFor('listener on logind', () => child.lines.includes('source logind'), 15_000);
+    logind = await startFakeLogind(bus);
+    const sender = await DbusConnection.connect(bus.socket);
+    impostor = sender;
+    const runAs = process.getuid?.() === 0 ? NOBODY : undefined;
+    const c = listener({ DBUS_SYSTEM_BUS_ADDRESS: bus.address }, runAs);
+    child = c;
+    await waitFor('listener on logind', () => c.lines.includes('source logind'), 15_000);
 
     logind.prepareForSleep(true);
     logind.prepareForSleep(false);
-    await waitFor('first wake', () => child.lines.filter((l) => l === 'resume').length === 1);
+    await waitFor('first wake', () => c.lines.filter((l) => l === 'resume').length === 1);
 
     // Anyone may broadcast a signal on the system bus; only logind's reach the listener.
-    impostor.emitSignal(LOGIND_PATH, LOGIND_MANAGER, 'PrepareForSleep', 'b', [false]);
+    sender.emitSignal(LOGIND_PATH, LOGIND_MANAGER, 'PrepareForSleep', 'b', [false]);
     await sleep(300);
     logind.prepareForSleep(false);
-    await waitFor('second wake', () => child.lines.filter((l) => l === 'resume').length === 2);
+    await waitFor('second wake', () => c.lines.filter((l) => l === 'resume').length === 2);
     await sleep(300);
-    assert.deepEqual(child.lines, ['source logind', 'resume', 'resume']);
+    assert.deepEqual(c.lines, ['source logind', 'resume', 'resume']);
   } finally {
-    child.proc.kill('SIGKILL');
-    logind.close();
-    impostor.close();
+    child?.proc.kill('SIGKILL');
+    logind?.close();
+    impostor?.close();
     await bus.stop();
   }
 });
@@ -83,12 +88,15 @@ test('a system bus without logind, or one that goes away, leaves the clocks to r
 
     const logind = await startFakeLogind(bus);
     const watch = new ResumeWatch({ env: { DBUS_SYSTEM_BUS_ADDRESS: bus.address }, onResume: () => undefined });
-    await watch.whenSettled();
-    assert.equal(watch.source, 'logind');
-    await bus.stop();
-    await waitFor('fallback to the clocks', () => watch.source === 'clocks');
-    watch.stop();
-    logind.close();
+    try {
+      await watch.whenSettled();
+      assert.equal(watch.source, 'logind');
+      await bus.stop();
+      await waitFor('fallback to the clocks', () => watch.source === 'clocks');
+    } finally {
+      watch.stop();
+      logind.close();
+    }
   } finally {
     await bus.stop().catch(() => undefined);
   }

@@ -8,6 +8,8 @@ export const MESSAGE_ERROR = 3;
 export const MESSAGE_SIGNAL = 4;
 const FLAG_NO_REPLY_EXPECTED = 0x1;
 const PROTOCOL_VERSION = 1;
+/** Connecting, authenticating and the Hello: a bus that takes longer is treated as absent. */
+const CONNECT_TIMEOUT_MS = 5_000;
 /** The bus refuses messages above 128 MiB; a length above that is a broken stream. */
 const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 
@@ -350,7 +352,7 @@ export class DbusConnection {
         socket.destroy();
         reject(err);
       };
-      const timer = setTimeout(() => fail(new Error('D-Bus connection timed out')), opts.timeoutMs ?? 2000);
+      const timer = setTimeout(() => fail(new Error('D-Bus connection timed out')), opts.timeoutMs ?? CONNECT_TIMEOUT_MS);
       timer.unref();
       const closedEarly = (): void => fail(new Error('D-Bus connection closed during authentication'));
       socket.once('error', fail);
