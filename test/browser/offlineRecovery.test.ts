@@ -172,6 +172,7 @@ test('started with the service down: offline page, 4, 3, 2, 1, checking; stays o
   await onFallback('offline');
   assert.equal(logged('load failed (-102) ERR_CONNECTION_REFUSED ' + appUrl), 1);
   // Every request the page makes, as the engine sees them, over one more load of it.
+  await waitFor(() => evaluate<boolean>('document.readyState === "complete"').catch(() => false), 10_000, 'the first load');
   const session = await (run.main() as ChromiumWebContents).whenReady();
   const requested: string[] = [];
   const onRequest = (p: { request: { url: string } }) => void requested.push(p.request.url);
@@ -181,8 +182,8 @@ test('started with the service down: offline page, 4, 3, 2, 1, checking; stays o
   await recordLabels();
   session.off('Network.requestWillBeSent', onRequest);
   assert.deepEqual(
-    requested.map((u) => u.replace(/^file:\/\/.*\/dist\/renderer\/offline\//, '')),
-    ['index.html?mode=offline', 'index.css', 'index.js'],
+    requested.map((u) => u.replace(/^file:\/\/.*\/dist\/renderer\/offline\//, '')).sort(),
+    ['index.css', 'index.html?mode=offline', 'index.js'],
     'the fallback page loads nothing from the network',
   );
   const offline = await view();
