@@ -1,5 +1,6 @@
-// Lint rules of the house. The layering block keeps the core toolkit-free:
-// only the platform adapters may reach a web-view toolkit or the DevTools client.
+// Lint rules of the house. The layering blocks keep the arrows pointing down: the core is
+// toolkit-free (only the adapters and the entries reach a web-view toolkit or the DevTools
+// client), adapters reach the core only for its logger, and pure modules do no I/O.
 import tseslint from 'typescript-eslint';
 
 const TOOLKIT_IMPORTS = {
@@ -12,6 +13,59 @@ const TOOLKIT_IMPORTS = {
   ],
 };
 
+/**
+ * Pure modules: decisions and tables, no I/O. They import no Node built-in but node:path and, by
+ * value, only other pure modules (types from anywhere). A module joins by being listed here.
+ */
+const PURE_MODULES = [
+  'config',
+  'keyUtils',
+  'paths',
+  'redact',
+  'stretchFactors',
+  'urlPolicy',
+  'bridge/protocol',
+  'handlers/catalogue',
+  'handlers/payload',
+  'handlers/table',
+];
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const PURE_VALUE_IMPORTS = ['./config', './keyUtils', './paths', './redact', './stretchFactors', './urlPolicy', './catalogue', './payload', '../handlers/payload', '../redact', '../stretchFactors'];
+const PURE_IMPORTS = {
+  patterns: [
+    ...TOOLKIT_IMPORTS.patterns,
+    {
+      group: ['node:*', '!node:path', 'fs', 'fs/*', 'os', 'net', 'http', 'https', 'child_process', 'worker_threads', 'dgram', 'tls'],
+      allowTypeImports: true,
+      message: 'A pure module does no I/O: node:path is the only built-in it may use.',
+    },
+    {
+      regex: `^(?!(?:${PURE_VALUE_IMPORTS.map(escapeRegex).join('|')})$)\\.\\.?/`,
+      allowTypeImports: true,
+      message: 'A pure module imports values only from other pure modules (import type is fine).',
+    },
+  ],
+};
+
+/** Adapters reach the core only through the port's types, the logger and the page bridges. */
+const ADAPTER_IMPORTS = {
+  patterns: [
+    {
+      regex: '^\\.\\./\\.\\./(?!log$|\\.\\./page-bridge/)',
+      allowTypeImports: true,
+      message: 'An adapter depends on platform/types.ts and the logger, never on core modules.',
+    },
+  ],
+};
+
+/** The entries are the top of the house: nothing imports them. */
+const ENTRY_IMPORTS = {
+  patterns: [
+    ...TOOLKIT_IMPORTS.patterns,
+    { group: ['./index', '../index', '**/src/main/index'], message: 'The entry picks the adapter and starts the shell; nothing imports it.' },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/build/**', 'test/fixtures/**', '.tmp/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   ...tseslint.configs.recommended,
@@ -20,7 +74,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['test/fixtures/lint/src/main/*.ts'],
+          allowDefaultProject: ['test/fixtures/lint/src/main/*.ts', 'test/fixtures/lint/src/main/platform/chromium/*.ts'],
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -45,7 +99,16 @@ export default tseslint.config(
   },
   {
     files: ['**/src/main/**/*.ts'],
-    ignores: ['**/src/main/platform/*/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', TOOLKIT_IMPORTS] },
+    // The Node entry picks the Chromium adapter.
+    ignores: ['**/src/main/platform/*/**', '**/src/main/index.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', ENTRY_IMPORTS] },
+  },
+  {
+    files: PURE_MODULES.map((m) => `**/src/main/${m}.ts`),
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', PURE_IMPORTS] },
+  },
+  {
+    files: ['**/src/main/platform/*/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', ADAPTER_IMPORTS] },
   },
 );

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Builds the native stretch engine (native/elastique) with node-gyp. Run by `npm install`/`npm ci`.
-// A machine without a C++ toolchain still installs: the shell then plays previews unprocessed.
+// Builds the native modules with node-gyp: the stretch engine (native/elastique) and the peer
+// credentials of the single-instance socket (native/peercred). Run by `npm install`/`npm ci`.
+// A machine without a C++ toolchain still installs: the shell then plays previews unprocessed,
+// and a second launch cannot hand over to the running copy.
 // With ZORP_REQUIRE_NATIVE=1 (CI) a failed build fails the install.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,9 +10,20 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-// ZORP_NATIVE_DIR points the build at another copy of the addon (the install tests use it).
-const addonDir = process.env.ZORP_NATIVE_DIR || join(root, 'native', 'elastique');
 const required = process.env.ZORP_REQUIRE_NATIVE === '1';
+
+const ELASTIQUE = {
+  name: 'zorp_elastique',
+  dir: join(root, 'native', 'elastique'),
+  without: 'the shell still runs, but previews play unprocessed and modified renders are disabled.',
+};
+const PEERCRED = {
+  name: 'zorp_peercred',
+  dir: join(root, 'native', 'peercred'),
+  without: 'the shell still runs, but the single-instance lock refuses every hand-over: a second launch (a sign-in link) fails.',
+};
+// ZORP_NATIVE_DIR builds only another copy of the stretch engine (the install tests use it).
+const ADDONS = process.env.ZORP_NATIVE_DIR ? [{ ...ELASTIQUE, dir: process.env.ZORP_NATIVE_DIR }] : [ELASTIQUE, PEERCRED];
 
 function findNodeGyp() {
   // npm puts its bundled node-gyp on PATH for lifecycle scripts and names it in npm_config_node_gyp.
@@ -34,15 +47,24 @@ function findNodeGyp() {
   return ['node-gyp'];
 }
 
-function fail(reason) {
-  if (required) {
-    console.error(`zorp_elastique: native build failed (${reason}); ZORP_REQUIRE_NATIVE=1, so the install fails`);
-    process.exit(1);
-  }
-  console.warn(`zorp_elastique: WARNING: native build failed (${reason}).`);
-  console.warn('zorp_elastique: the shell still runs, but previews play unprocessed and modified renders are disabled.');
-  console.warn('zorp_elastique: install a C++ toolchain (g++/clang, make, python3) and run `npm rebuild` to enable them.');
-  process.exit(0);
+function build(addon, cmd, args) {
+  const fail = (reason) => {
+    if (required) {
+      console.error(`${addon.name}: native build failed (${reason}); ZORP_REQUIRE_NATIVE=1, so the install fails`);
+      return false;
+    }
+    console.warn(`${addon.name}: WARNING: native build failed (${reason}).`);
+    console.warn(`${addon.name}: ${addon.without}`);
+    console.warn(`${addon.name}: install a C++ toolchain (g++/clang, make, python3) and run \`npm rebuild\` to enable it.`);
+    return true;
+  };
+  const r = spawnSync(cmd, args, { cwd: addon.dir, stdio: 'inherit', env: process.env });
+  if (r.error) return fail(r.error.message);
+  if (r.status !== 0) return fail(`node-gyp exited with code ${r.status}`);
+  const built = join(addon.dir, 'build', 'Release', `${addon.name}.node`);
+  if (!existsSync(built)) return fail(`${built} was not produced`);
+  console.log(`${addon.name}: built ${built}`);
+  return true;
 }
 
 const [cmd, ...pre] = findNodeGyp();
@@ -53,9 +75,6 @@ const localHeaders = join(dirname(dirname(process.execPath)), 'include', 'node',
 if (!process.env.npm_config_nodedir && existsSync(localHeaders)) {
   args.push(`--nodedir=${dirname(dirname(dirname(localHeaders)))}`);
 }
-const r = spawnSync(cmd, args, { cwd: addonDir, stdio: 'inherit', env: process.env });
-if (r.error) fail(r.error.message);
-if (r.status !== 0) fail(`node-gyp exited with code ${r.status}`);
-const built = join(addonDir, 'build', 'Release', 'zorp_elastique.node');
-if (!existsSync(built)) fail(`${built} was not produced`);
-console.log(`zorp_elastique: built ${built}`);
+let ok = true;
+for (const addon of ADDONS) ok = build(addon, cmd, args) && ok;
+process.exit(ok ? 0 : 1);

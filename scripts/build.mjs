@@ -1,13 +1,22 @@
 #!/usr/bin/env node
 // Builds the main process (tsc) and bundles the page-side scripts (esbuild).
 // --web-only bundles the page-side scripts alone (what the browser tests need).
+// --dist DIR builds the shell alone (no local service) into DIR instead of dist/, without
+// source maps: what a package ships.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, copyFileSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 const webOnly = process.argv.includes('--web-only');
+const distArg = process.argv.indexOf('--dist');
+const packaging = distArg >= 0;
+const dist = packaging ? resolve(process.argv[distArg + 1] ?? '') : join(root, 'dist');
+if (packaging && !process.argv[distArg + 1]) {
+  console.error('usage: build.mjs --dist DIR');
+  process.exit(2);
+}
 
 // Each entry: a page-side script bundled into one self-contained file (sandboxed pages cannot require).
 const WEB_ENTRIES = [
@@ -20,9 +29,10 @@ const WEB_ENTRIES = [
 
 for (const [src, out] of WEB_ENTRIES) {
   if (!existsSync(join(root, src))) continue;
+  if (packaging && src.startsWith('service/')) continue;
   await esbuild.build({
     entryPoints: [join(root, src)],
-    outfile: join(root, out),
+    outfile: join(dist, out.slice('dist/'.length)),
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -44,12 +54,14 @@ function copyStatic(fromDir, toDir) {
     }
   }
 }
-copyStatic(join(root, 'src/renderer'), join(root, 'dist/renderer'));
-copyStatic(join(root, 'service/web'), join(root, 'dist/service/web'));
+copyStatic(join(root, 'src/renderer'), join(dist, 'renderer'));
+if (!packaging) copyStatic(join(root, 'service/web'), join(dist, 'service/web'));
 
 if (!webOnly) {
   const tsc = join(root, 'node_modules/typescript/bin/tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+  const args = [tsc, '-p', join(root, 'tsconfig.build.json')];
+  if (packaging) args.push('--outDir', dist, '--sourceMap', 'false');
+  const r = spawnSync(process.execPath, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
-  mkdirSync(dirname(join(root, 'dist/main')), { recursive: true });
+  mkdirSync(dirname(join(dist, 'main')), { recursive: true });
 }

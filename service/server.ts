@@ -13,6 +13,7 @@ import { Faults, ruleFromJson, type FaultRule, type FaultRuleJson } from './faul
 import type { Origins } from './manifests';
 import { loadMedia, type MediaSet } from './media';
 import { contentRoute, type Reply } from './routes';
+import { Releases, type ReleaseOptions } from './releases';
 import { throwawayCertificate } from './tls';
 
 export type Role = keyof Origins;
@@ -38,6 +39,8 @@ export type ServiceOptions = {
   /** the built web UI (default dist/service/web) */
   webRoot?: string;
   log?: (line: string) => void;
+  /** serve desktop releases: a feed and a newer package under /releases/ */
+  release?: ReleaseOptions;
 };
 
 export type RequestRecord = { method: string; host: string; path: string; status: number; time: number; headers: Record<string, string> };
@@ -60,6 +63,8 @@ export type ServiceHandle = {
   /** every request, newest last; paths only, never queries (they carry tokens and signatures) */
   requestLog: RequestRecord[];
   lastDeepLink(): string | undefined;
+  /** the releases served, when `release` was given (its `tamper` may be changed) */
+  releases?: Releases;
   close(): Promise<void>;
 };
 
@@ -80,6 +85,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   const originOf = (role: Role) => `${scheme}://${opts.hosts?.[role] ?? '127.0.0.1'}:${port}`;
   const origins = (): Origins => ({ app: originOf('app'), media: originOf('media'), storage: originOf('storage'), auth: originOf('auth') });
   let deepLink: string | undefined;
+  const releases = opts.release ? Releases.build(opts.release) : undefined;
   const auth = new Auth({ origins, now, secure: !!opts.https, serviceDomain: opts.serviceDomain, onDeepLink: (l) => (deepLink = l) });
 
   async function testHook(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -148,6 +154,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         res.destroy();
       });
     };
+    const release = releases?.serve(url.pathname);
+    if (release) return reply(200, release.type, release.body, { 'Cache-Control': 'no-store' });
     if (await auth.handle(req, res, url)) return;
     if (await contentRoute({ origins: origins(), media, signingKey, now, webRoot, reply, res }, url)) return;
     reply(404, 'text/plain', 'not found\n');
@@ -214,6 +222,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     faults,
     requestLog,
     lastDeepLink: () => deepLink,
+    releases,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -18,7 +18,7 @@ import type { AudioHostOps, DecodedAudio, LoopOptions, PlayOptions } from '../..
 import { startAudioBrowser, sleep, waitFor } from '../../test/helpers/audioBrowser';
 import { mp3Of, sineWav } from '../../test/helpers/audioFixtures';
 import { startMediaServer } from '../../test/helpers/previewServer';
-import { configureStretchModule, wireEngine } from '../../test/helpers/previewWiring';
+import { wireEngine } from '../../test/helpers/previewWiring';
 
 const RUNS = Number(process.env.ZORP_BENCH_RUNS ?? 7);
 
@@ -87,7 +87,6 @@ function line(name: string, ours: number, base: number, detail: string): void {
 }
 
 async function main(): Promise<void> {
-  configureStretchModule();
   const dir = mkdtempSync(join(tmpdir(), 'zorp-bench-preview-'));
   const mp3 = mp3Of(sineWav({ freq: 440, seconds: 10, rate: 44100, channels: 2 }), dir, 'stereo10');
   const files: Record<string, Buffer> = {};

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { writeArchiveRecord } from '../../src/main/library';
-import { runSync } from '../../src/main/sync';
+import { SyncEngine } from '../../src/main/sync';
 import { startMediaServer } from '../../test/helpers/syncFixture';
 
 const ROUNDS = Number(process.env.ZORP_BENCH_ROUNDS ?? 3);
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
       walkTimes.push(await timeIt(() => void statWalk(root)));
       skipTimes.push(
         await timeIt(async () => {
-          const s = await runSync(fullRequest, { getDownloadLocation: () => root, log: quiet, onProgress: quiet });
+          const s = await new SyncEngine().run(fullRequest, { getDownloadLocation: () => root, log: quiet, onProgress: quiet });
           if (s.skipped !== LIBRARY_FILES) throw new Error(`skip pass skipped ${s.skipped}`);
         }),
       );
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
       mkdirSync(lib, { recursive: true });
       oursTimes.push(
         await timeIt(async () => {
-          const s = await runSync(dlRequest, { getDownloadLocation: () => lib, log: quiet, onProgress: quiet });
+          const s = await new SyncEngine().run(dlRequest, { getDownloadLocation: () => lib, log: quiet, onProgress: quiet });
           if (s.downloaded !== DOWNLOAD_FILES) throw new Error(`downloaded ${s.downloaded}`);
         }),
       );

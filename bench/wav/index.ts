@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { readWav, writeWav24, encodeWav24 } from '../../src/main/wav';
 import { createElastiqueLoader, defaultElastiqueLocation, elastiqueCandidates, type ElastiqueLocation, type StretchInput } from '../../src/main/renderJob';
-import { stretchOnWorker, stretchClientTestHooks } from '../../src/main/stretchClient';
+import { createPreviewStretchLink, stretchOnWorker, type PreviewStretchLink } from '../../src/main/stretchClient';
 
 const RUNS = Number(process.env.ZORP_BENCH_RUNS ?? 5);
 const RATE = 48000;
@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorp-bench-wav-'));
   const alive = setInterval(() => undefined, 1000);
   let done = false;
+  let link: PreviewStretchLink | undefined;
   const log = (line: string): void => {
     if (!done) console.log(line);
   };
@@ -74,18 +75,19 @@ async function main(): Promise<void> {
     const standin: ElastiqueLocation = { root: path.resolve(__dirname, '../../test/fixtures/elastique-standin'), suffix: '.cjs' };
     const loc = real ? defaultElastiqueLocation() : standin;
     const which = real ? `real module ${path.basename(real)}` : 'JS stand-in module (native module not built)';
-    if (!real) stretchClientTestHooks.configure({ workerData: { elastiqueRoot: standin.root, elastiqueSuffix: standin.suffix } });
+    const worker = createPreviewStretchLink(real ? {} : { workerData: { elastiqueRoot: standin.root, elastiqueSuffix: standin.suffix } });
+    link = worker;
     const stretch = createElastiqueLoader(loc)((l) => console.log(l));
     if (!stretch) throw new Error('no stretch module to measure');
     const tenSeconds = (): StretchInput => ({ channels: [sine(RATE * 10, 220), sine(RATE * 10, 330)], sampleRate: RATE, stretchFactor: 1.25, pitchFactor: Math.pow(2, 2 / 12) });
     const input = tenSeconds();
-    await stretchOnWorker(input, log); // start-up and module load paid before timing
+    await stretchOnWorker(worker, input, log); // start-up and module load paid before timing
     stretch(input);
     const inThread: number[] = [];
     const onWorker: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       inThread.push(timeSync(() => void stretch(input)));
-      onWorker.push(await timeAsync(() => stretchOnWorker(input, log)));
+      onWorker.push(await timeAsync(() => stretchOnWorker(worker, input, log)));
     }
     report('stretchOnWorker 10 s stereo vs in-thread stretch', { base: median(inThread), ours: median(onWorker) }, which);
 
@@ -98,13 +100,13 @@ async function main(): Promise<void> {
       maxLag = Math.max(maxLag, now - last - 2);
       last = now;
     }, 2);
-    const took = await timeAsync(() => stretchOnWorker(long, log));
+    const took = await timeAsync(() => stretchOnWorker(worker, long, log));
     clearInterval(probe);
     console.log(`main event-loop lag during a 30 s stereo stretch on the worker: ${maxLag.toFixed(1)} ms max over ${took.toFixed(0)} ms (${which})`);
   } finally {
     done = true; // the worker's exit at the reset below is ours
     clearInterval(alive);
-    await stretchClientTestHooks.reset();
+    await link?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@ import { isDesktop, listen, on, send } from './contract';
 import { $ } from './format';
 import { setupLibrary } from './library';
 import { setupPlayer } from './player';
+import { setupTitleBarDrag } from './titlebar';
 import { toast, type Catalog } from './ui';
 
 type Me = { signedIn: boolean; user?: string };
@@ -63,6 +64,7 @@ async function boot(): Promise<void> {
   setupPlayer();
   bridge();
   settings();
+  setupTitleBarDrag();
   const catalog = (await (await fetch('/api/catalog')).json()) as Catalog;
   $('sign-out').addEventListener('click', () => {
     void fetch('/api/logout', { method: 'POST', headers: { 'X-Zorp-Request': '1' }, credentials: 'same-origin' })

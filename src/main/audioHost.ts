@@ -3,7 +3,7 @@
 // recreates the page when its process dies.
 import { join } from 'node:path';
 import { errorText, log, logError } from './log';
-import type { BrowserWindowPort, PlatformPort, WebContentsPort } from './platform/types';
+import type { BrowserWindowPort, BulkRoute, PlatformPort } from './platform/types';
 import {
   encodeAudioMessage,
   resolveAudioMessage,
@@ -297,24 +297,13 @@ export const AUDIO_PAGE_TITLE = 'ZORP audio host';
  * A private URL route into one page, where the adapter has one: bytes offered here are served
  * once, as a copy, to that page's fetch. Much faster than text through the page's message channel.
  */
-export interface BulkRoute {
-  /** Settles once the route answers requests (rejects when it can't be set up). */
-  ready: Promise<void>;
-  offer(bytes: Uint8Array): string;
-  /** Collects a large reply the page left for the main process under `ref`, where the route can. */
-  take?(ref: string): Promise<ArrayBuffer>;
-  close(): void;
-}
-
-export type BulkRouteFactory = (contents: WebContentsPort) => BulkRoute | undefined;
-
 /**
  * The hidden audio page as a window of the platform port: 80 × 60, never shown, timers not
  * throttled (position reports keep their period), sandboxed, with the audio bridge only.
  * Bytes and float channels cross as copies: by the adapter's private URL route when it has
  * one, otherwise as base64 in the page's message channel.
  */
-export function audioPagesOnPort(platform: PlatformPort, appRoot: string, bulkRoute?: BulkRouteFactory): AudioPagePlatform {
+export function audioPagesOnPort(platform: PlatformPort, appRoot: string): AudioPagePlatform {
   const pageFile = join(appRoot, 'dist', 'renderer', 'audio-host', 'index.html');
   return {
     createAudioPage(listener) {
@@ -345,7 +334,7 @@ export function audioPagesOnPort(platform: PlatformPort, appRoot: string, bulkRo
       });
       contents.on('render-process-gone', (details) => listener.gone(details.reason));
       try {
-        route = bulkRoute?.(contents);
+        route = platform.audioBulkRoute?.(contents);
       } catch (err) {
         logError(`audio host bulk route unavailable: ${errorText(err)}`);
       }
@@ -380,29 +369,10 @@ export function audioPagesOnPort(platform: PlatformPort, appRoot: string, bulkRo
   };
 }
 
-let single: AudioHost | undefined;
-let pagePlatform: AudioPagePlatform | undefined;
-
-/** The composition root names the platform that makes the hidden page, before the first operation. */
-export function setAudioPagePlatform(platform: AudioPagePlatform): void {
-  pagePlatform = platform;
-}
-
-/** The single audio host, made on first use without its page. */
-export function getAudioHost(): AudioHost {
-  single ??= new AudioHost({
-    createAudioPage: (listener) => {
-      if (!pagePlatform) throw new Error('audio page platform not set');
-      return pagePlatform.createAudioPage(listener);
-    },
-  });
-  return single;
-}
-
 /** Start-up: warm the page so the first preview doesn't wait for it. */
-export function initAudioHost(): void {
+export function initAudioHost(host: AudioHost): void {
   try {
-    getAudioHost().createWindow();
+    host.createWindow();
   } catch (err) {
     // The first operation tries again; start-up goes on.
     logError(`audio host page could not be created: ${errorText(err)}`);

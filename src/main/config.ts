@@ -1,11 +1,18 @@
 // Built-in settings of the service this shell belongs to. These are the only place the
 // service's own host names are spelt; everything else derives from them.
 
-/** The service domain: it and every subdomain of it are service hosts. */
-export const SERVICE_DOMAIN = 'zorp.com';
+export { SERVICE_DOMAIN } from './serviceDomain';
 
 /** The web UI the main window loads unless ZORP_DESKTOP_URL says otherwise. */
 export const PRODUCTION_APP_URL = 'https://app.zorp.com/';
+
+/** The web UI of this run: ZORP_DESKTOP_URL, unchanged and unvalidated, else production. */
+export function resolveAppUrl(env: NodeJS.ProcessEnv): string {
+  return env.ZORP_DESKTOP_URL !== undefined ? env.ZORP_DESKTOP_URL : PRODUCTION_APP_URL;
+}
+
+/** Fixed once, when the main script loads. */
+export const APP_URL = resolveAppUrl(process.env);
 
 /** Where preview deployments of the web UI are served. */
 export const PREVIEW_DEPLOYMENT_HOST = 'preview.zorp.com';
@@ -18,3 +25,9 @@ export const MEDIA_CDN_HOST = 'cdn.zorp.com';
  * One account-scoped host only: never the provider's shared parent domain.
  */
 export const OBJECT_STORAGE_HOST = 'files.zorp.com';
+
+/** Where the service publishes desktop releases. */
+export const RELEASE_HOST = 'releases.zorp.com';
+
+/** The folder of the Linux update feed (latest-linux.yml and the packages it names). */
+export const UPDATE_FEED_URL = `https://${RELEASE_HOST}/desktop/linux/`;

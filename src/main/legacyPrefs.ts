@@ -1,12 +1,11 @@
 // First-run library folder: adopt the superseded app's library when there is one, otherwise a
 // "ZORP" folder in Documents. The superseded app's settings file is outside input: the reader
 // treats it as untrusted bytes and never reads past their end.
-import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import * as path from 'node:path';
 import { isDownloadLocationStructurallyValid } from './library';
 import { errorText, log } from './log';
-import { currentPreferences, replacePreferences, savePreferences, type Preferences } from './state';
+import type { Preferences, PreferencesStore } from './state';
 
 /** A real settings file is well under a kilobyte; anything past this is not one. */
 export const LEGACY_SETTINGS_MAX_BYTES = 1_048_576;
@@ -15,11 +14,7 @@ const PROPERTY = new TextEncoder().encode('download_location\0');
 const TEXT_MARKER = 5;
 
 /** Where the superseded app kept its settings on this platform, or undefined when it had none here. */
-export function legacySettingsPrefPath(
-  platform: string = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-): string | undefined {
+export function legacySettingsPrefPath(platform: string, env: NodeJS.ProcessEnv, home: string): string | undefined {
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'ZORP INC', 'ZORP', 'settings.pref');
   if (platform === 'win32') {
     const programData = env.ProgramData;
@@ -66,7 +61,7 @@ export function parseLegacyDownloadLocation(bytes: Uint8Array): string | undefin
 }
 
 /** The superseded app's library folder, or undefined; every failure is silent. */
-export function readLegacyDownloadLocation(file: string | undefined = legacySettingsPrefPath()): string | undefined {
+export function readLegacyDownloadLocation(file: string | undefined): string | undefined {
   if (file === undefined) return undefined;
   let fd: number | undefined;
   try {
@@ -96,42 +91,11 @@ export function readLegacyDownloadLocation(file: string | undefined = legacySett
   }
 }
 
-/** The user's Documents folder, by the platform's convention (XDG user dirs on Linux). */
-export function documentsDir(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  if (platform !== 'darwin' && platform !== 'win32') {
-    const fromXdg = xdgDocumentsDir(env, home);
-    if (fromXdg) return fromXdg;
-  }
-  return path.join(home, 'Documents');
-}
-
-function xdgDocumentsDir(env: NodeJS.ProcessEnv, home: string): string | undefined {
-  const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
-  let text: string;
-  try {
-    text = readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
-  } catch {
-    return undefined;
-  }
-  const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"/m.exec(text);
-  if (!m) return undefined;
-  const value = m[1]!.replace(/^\$HOME(?=\/|$)/, home);
-  // "$HOME" alone means the user switched the folder off; the home folder is no Documents folder.
-  if (!path.isAbsolute(value) || path.resolve(value) === path.resolve(home)) return undefined;
-  return value;
-}
-
 export interface InitialLocationDeps {
   readLegacy: () => string | undefined;
   documentsDir: () => string;
   save: (prefs: Preferences) => void;
 }
-
-const defaultDeps: InitialLocationDeps = {
-  readLegacy: () => readLegacyDownloadLocation(),
-  documentsDir: () => documentsDir(),
-  save: savePreferences,
-};
 
 function isPlausibleAbsentLibrary(location: string): boolean {
   // Nothing at all there: a dangling link is something, and not a library.
@@ -142,7 +106,7 @@ function isPlausibleAbsentLibrary(location: string): boolean {
  * The preferences to start with: unchanged once a location is stored, otherwise a saved copy
  * naming the superseded app's library or Documents "ZORP". Never fails towards its caller.
  */
-export function ensureInitialDownloadLocation(prefs: Preferences, deps: InitialLocationDeps = defaultDeps): Preferences {
+export function ensureInitialDownloadLocation(prefs: Preferences, deps: InitialLocationDeps): Preferences {
   if (typeof prefs.downloadLocation === 'string' && prefs.downloadLocation !== '') return prefs;
   try {
     let chosen: string | undefined;
@@ -177,6 +141,6 @@ export function ensureInitialDownloadLocation(prefs: Preferences, deps: InitialL
 }
 
 /** Start-up step, run once after the single-instance lock is held and the main window exists. */
-export function initializePreferences(deps: InitialLocationDeps = defaultDeps): void {
-  replacePreferences(ensureInitialDownloadLocation(currentPreferences(), deps));
+export function initializePreferences(store: PreferencesStore, deps: Omit<InitialLocationDeps, 'save'>): void {
+  ensureInitialDownloadLocation(store.current(), { ...deps, save: (prefs) => store.save(prefs) });
 }

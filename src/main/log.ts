@@ -1,6 +1,9 @@
 // The one logger of the main process. Every line names its origin with a prefix;
 // a URL in a line goes through urlForLog so that tokens, login states and
 // presigned signatures (all carried in queries) never reach a log.
+import { redactUrls } from './redact';
+
+export { redactUrls, urlForLog } from './redact';
 
 export const LOG_PREFIX = '[zorp-shell] ';
 
@@ -12,14 +15,26 @@ const consoleSink: Sink = {
   out: (line) => process.stdout.write(line + '\n'),
   err: (line) => process.stderr.write(line + '\n'),
 };
+// Module state by necessity: the process has one standard output, which every module writes
+// through here; only tests redirect it, to read what was logged.
 let sink: Sink = consoleSink;
 
+/** No event needs more; a longer line is a payload dumped by mistake. */
+export const MAX_LOG_LINE_CHARS = 8192;
+
+/** Every line, whoever built it, leaves without URL queries and within the length bound. */
+function finish(text: string): string {
+  const s = String(text);
+  const clipped = s.length > MAX_LOG_LINE_CHARS ? s.slice(0, MAX_LOG_LINE_CHARS) + '…' : s;
+  return LOG_PREFIX + redactUrls(clipped);
+}
+
 export function log(text: string): void {
-  sink.out(LOG_PREFIX + text);
+  sink.out(finish(text));
 }
 
 export function logError(text: string): void {
-  sink.err(LOG_PREFIX + text);
+  sink.err(finish(text));
 }
 
 /** Redirects log output (tests capture lines); returns a function that restores the previous sink. */
@@ -29,20 +44,6 @@ export function setLogSink(next: Sink): () => void {
   return () => {
     sink = prev;
   };
-}
-
-/** A URL as it may appear in a log line: without query string and fragment. */
-export function urlForLog(url: string): string {
-  const text = String(url);
-  try {
-    const u = new URL(text);
-    u.search = '';
-    u.hash = '';
-    return u.href;
-  } catch {
-    const cut = text.search(/[?#]/);
-    return cut < 0 ? text : text.slice(0, cut);
-  }
 }
 
 /** A failure rendered as text: "Kind: message" for errors, the plain text of anything else. */

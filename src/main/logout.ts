@@ -1,8 +1,8 @@
 // Sign-out: the web UI clears its own token; the shell clears every other cookie the service
 // left in the window's profile, so the next Login click cannot ride an old session.
 import { SERVICE_DOMAIN } from './config';
-import { errorText, log } from './log';
-import { isZorpHost } from './net';
+import { errorText, log, urlForLog } from './log';
+import { isZorpHost } from './urlPolicy';
 
 export interface CookieRecord {
   name: string;
@@ -44,7 +44,7 @@ export async function sweepZorpCookies(store: SweepableCookieStore): Promise<voi
   outcomes.forEach((o, i) => {
     if (o.status === 'rejected') {
       const r = removals[i]!;
-      log(`logout: could not remove ${r.name} at ${r.url}: ${errorText(o.reason)}`);
+      log(`logout: could not remove ${r.name} at ${urlForLog(r.url)}: ${errorText(o.reason)}`);
     }
   });
   log(`logout: cleared ${removals.length} ${SERVICE_DOMAIN} cookies`);

@@ -2,7 +2,7 @@
 // window may go. The page is remote content: the decisions are pure functions of the URL (and
 // the page's current persona), and the wiring below only applies their outcomes.
 import { log, urlForLog } from './log';
-import type { UrlPolicy } from './mainWindow';
+import type { UrlPolicy } from './urlPolicy';
 import type { BrowserWindowPort, NavigationEvent, WebContentsPort, WindowOpenResponse } from './platform/types';
 
 export type NavigationKind = 'navigate' | 'redirect';

@@ -9,10 +9,8 @@ import { promisify } from 'node:util';
 import { dirname } from 'node:path';
 import { MEDIA_CDN_HOST, OBJECT_STORAGE_HOST, SERVICE_DOMAIN } from './config';
 import { urlForLog } from './log';
+import { isLoopbackHost } from './urlPolicy';
 import { IN_FLIGHT_SUFFIX } from './paths';
-
-/** Loopback host names as a standard URL parser spells them (IPv6 in brackets). */
-export const LOCAL_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 
 export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
 export const PREVIEW_MAX_BYTES = 64 * 1024 * 1024;
@@ -26,15 +24,6 @@ export interface FetchOptions {
   maxBytes: number;
   timeoutMs?: number;
   accept?: string;
-}
-
-export function isLoopbackHost(host: string): boolean {
-  return LOCAL_HOSTS.includes(host);
-}
-
-export function isZorpHost(host: string): boolean {
-  const h = String(host).toLowerCase();
-  return h === SERVICE_DOMAIN || h.endsWith('.' + SERVICE_DOMAIN);
 }
 
 /** The allow-list from the built-in hosts and the environment, as read at process start. */
@@ -226,6 +215,8 @@ const closeFd = promisify(fs.close);
 // Lets the next chunks arrive while the disk catches up, yet bounds what a download holds.
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
+// Module state by necessity: temporary names carry the process id, so the number after it must
+// be unique across every downloader of the process, not per caller.
 let downloadSeq = 0;
 
 /** The temporary name of the next download to `dest`; each call takes a fresh number. */

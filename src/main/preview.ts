@@ -5,10 +5,13 @@
 import type { AudioHostOps, DecodedAudio, LoopOptions, PlayOptions } from './audioHost';
 import { errorText } from './log';
 import { PreviewDownloads } from './previewDownloads';
-import { clampStretchFactor, type StretchInput, type StretchOutput } from './renderJob';
+import type { StretchInput, StretchOutput } from './renderJob';
+import { computePreviewFactors, isNeutralPreview } from './stretchFactors';
 import type { RenderParams } from './state';
 
 export type { StretchInput, StretchOutput } from './renderJob';
+// The preview's formulas live beside the render's, so the two can only differ where that module says.
+export { computePreviewFactors, timecodeToSeconds } from './stretchFactors';
 export { MAX_CACHE_BYTES, MAX_CACHE_SIZE, MAX_CONCURRENT_DOWNLOADS, MAX_PREFETCH_QUEUE_SIZE } from './previewDownloads';
 
 export const SEEK_UPDATE_INTERVAL_MS = 50;
@@ -79,44 +82,12 @@ const realClock: EngineClock = {
 
 // ---- Module functions ----
 
-/** The decimal integer at the start of a timecode field (white space, sign, digits); 0 when none. */
-function leadingInteger(field: string): number {
-  const m = /^\s*([+-]?\d+)/.exec(field);
-  return m ? Number(m[1]) : 0;
-}
-
-/**
- * Timecode text to seconds: "mm:ss:millis", or "hh:mm:ss:millis" when there are exactly three
- * colons. Missing or unreadable fields count as 0; fields past the third (or fourth) are ignored.
- */
-export function timecodeToSeconds(timecode: string): number {
-  const f = String(timecode).split(':').map(leadingInteger);
-  if (f.length === 4) return f[0] * 3600 + f[1] * 60 + f[2] + f[3] / 1000;
-  const [m = 0, s = 0, ms = 0] = f;
-  return m * 60 + s + ms / 1000;
-}
-
 /** Closes the loop on the last whole beat inside the file, away from an MP3's trailing silence. */
 export function clampLoopEndToWholeBeats(loopEnd: number, sampleBpm: number, sourceDurationSeconds: number): number {
   if (!(sampleBpm > 0)) return loopEnd;
   const beatsPerSecond = sampleBpm / 60;
   const wholeBeats = Math.floor(beatsPerSecond * sourceDurationSeconds);
   return Math.min(loopEnd, wholeBeats / beatsPerSecond);
-}
-
-export function computePreviewFactors(
-  params: RenderParams,
-  sourceBpm: number,
-  sourceKeyIndex: number,
-): { pitchFactor: number; stretchFactor: number } {
-  const raw = Math.round(params.targetKeyIndex) - Math.round(sourceKeyIndex);
-  // A tritone goes down: the difference wraps into -6..+5.
-  const shift = (((raw + 6) % 12) + 12) % 12 - 6;
-  const finalShift = params.shouldLockKey ? params.transpose + shift : params.transpose;
-  const pitchFactor = params.shouldPitchShift ? 2 ** (finalShift / 12) : 1;
-  const tempoRatio = params.hasDawTempoContext && sourceBpm > 0 && params.dawBpm > 0 ? sourceBpm / params.dawBpm : 1;
-  const stretchFactor = clampStretchFactor(params.timestretchFactor * (params.shouldTimestretch ? tempoRatio : 1));
-  return { pitchFactor, stretchFactor };
 }
 
 // ---- Position mapping ----
@@ -408,7 +379,7 @@ export class PreviewEngine {
     if (!this.quickStart || D <= QUICK_START_MIN_SECONDS || track.loopPoints || track.loopEnabled) return false;
     const params = this.deps.getParams();
     const { pitchFactor, stretchFactor } = computePreviewFactors(params, track.sourceBpm, track.keyIndex);
-    if (Math.abs(stretchFactor - 1) < 1e-6 && Math.abs(pitchFactor - 1) < 1e-9) return false;
+    if (isNeutralPreview({ stretchFactor, pitchFactor })) return false;
     const reverse = params.shouldReverse === true;
     const head = clamp(D * QUICK_START_HEAD_SHARE, QUICK_START_HEAD_MIN_SECONDS, QUICK_START_HEAD_MAX_SECONDS);
     const from = reverse ? D - head : 0;
@@ -477,7 +448,7 @@ export class PreviewEngine {
     // Taken before the no-op test: going back to the applied parameters still voids a render in flight.
     const generation = ++this.buildGeneration;
     if (signature === track.appliedSignature) return false;
-    const neutral = Math.abs(stretchFactor - 1) < 1e-6 && Math.abs(pitchFactor - 1) < 1e-9;
+    const neutral = isNeutralPreview({ stretchFactor, pitchFactor });
     const factorKey = neutral ? '' : `${pitchFactor.toFixed(6)}|${stretchFactor.toFixed(6)}`;
     const source = track.source;
     let forward: Float32Array[];

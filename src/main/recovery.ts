@@ -130,14 +130,11 @@ export interface RecoveryDeps {
   appUrl: string;
   /** The fallback page's html file inside the application's folder. */
   fallbackPage: string;
-  /** The current main window, or null. */
-  mainWindow(): BrowserWindowPort | null;
-  /** Delivers an event to the current main window's page (silent when there is none). */
-  sendToWeb(eventType: string, data?: unknown): void;
-  /** The app's lifecycle events: the GPU-loss and resume hooks listen there. */
-  app: Pick<AppPort, 'on'>;
-  /** The persona the web UI is loaded under again (the window may still carry another). */
-  appUserAgent?(): string;
+  /**
+   * The app's lifecycle events, where the GPU-loss and resume hooks listen, and the default
+   * user agent the web UI is loaded under again (the window may still carry another persona).
+   */
+  app: Pick<AppPort, 'on' | 'userAgentFallback'>;
   /** Answers whether the web UI is reachable; default: the HEAD probe of `appUrl`. */
   probe?(url: string): Promise<boolean>;
   clock?: RecoveryClock;
@@ -161,6 +158,8 @@ export class Recovery {
   private readonly clock: RecoveryClock;
   private readonly probe: (url: string) => Promise<boolean>;
   private readonly windows = new Map<BrowserWindowPort, WindowState>();
+  /** The main window: the last one the main window's hooks installed recovery on, until it closes. */
+  private main: WindowState | null = null;
   private lastGpuRecovery = 0;
   private resumePending = false;
 
@@ -184,6 +183,7 @@ export class Recovery {
   installRecovery(win: BrowserWindowPort): void {
     const state: WindowState = { win, mode: 'none', countdown: RETRY_SECONDS, retryTimer: null, probing: false, hasLiveApp: false, hangTimer: null };
     this.windows.set(win, state);
+    this.main = state;
     const wc = win.webContents;
     wc.on('did-fail-load', (code, description, url, isMainFrame) => this.onFailedLoad(state, code, description, url, isMainFrame));
     wc.on('render-process-gone', (details) => this.onRendererGone(state, details));
@@ -197,7 +197,7 @@ export class Recovery {
     if (!state || win.webContents.isDestroyed()) return false;
     const onFallback = isOnFallback(state.mode, win.webContents.getURL());
     state.hasLiveApp = !onFallback;
-    if (onFallback && state.mode !== 'none') this.sendStatus(statusOnFallbackLoad(state.mode, state.countdown));
+    if (onFallback && state.mode !== 'none') this.sendStatus(state, statusOnFallbackLoad(state.mode, state.countdown));
     return onFallback;
   }
 
@@ -210,6 +210,7 @@ export class Recovery {
     const state = this.windows.get(win);
     if (!state) return;
     this.windows.delete(win);
+    if (this.main === state) this.main = null;
     this.clearHangTimer(state);
     // A closed window's countdown and any probe in flight have nothing left to act on.
     state.mode = 'none';
@@ -267,7 +268,7 @@ export class Recovery {
 
   /** Shows the fallback in the main window; a fallback already up only takes the new mode unless forced. */
   showFallback(mode: FallbackMode, force = false): void {
-    const state = this.current();
+    const state = this.main;
     if (state) this.show(state, mode, force);
   }
 
@@ -298,7 +299,7 @@ export class Recovery {
         return;
       case 'status':
         state.countdown = tick.countdown;
-        this.sendStatus({ mode: 'offline', status: retryingText(tick.countdown), checking: false });
+        this.sendStatus(state, { mode: 'offline', status: retryingText(tick.countdown), checking: false });
         return;
       case 'attempt':
         // Keeps counting (0, −1, …) while a probe runs; the probing flag turns those ticks away.
@@ -314,7 +315,7 @@ export class Recovery {
 
   /** One retry: probes, and loads the web UI only once it answers. At most one probe at a time. */
   attempt(): Promise<void> {
-    const state = this.current();
+    const state = this.main;
     return state ? this.attemptOn(state) : Promise.resolve();
   }
 
@@ -329,7 +330,7 @@ export class Recovery {
   }
 
   private async probeRun(state: WindowState, startMode: FallbackMode): Promise<void> {
-    this.sendStatus({ mode: startMode, status: CHECKING_TEXT, checking: true });
+    this.sendStatus(state, { mode: startMode, status: CHECKING_TEXT, checking: true });
     const reachable = await this.probe(this.deps.appUrl);
     const mode = state.mode;
     if (mode === 'none') return;
@@ -339,19 +340,22 @@ export class Recovery {
       this.deps.log(`reachable again, reloading (was: ${mode})`);
       const win = state.win;
       if (!win.isDestroyed() && !win.webContents.isDestroyed()) {
-        const userAgent = this.deps.appUserAgent?.();
+        const userAgent = this.deps.app.userAgentFallback;
         win.webContents.loadURL(this.deps.appUrl, userAgent ? { userAgent } : undefined).catch(() => undefined);
       }
       return;
     }
     state.countdown = RETRY_SECONDS;
-    this.sendStatus(statusAfterFailedProbe(mode, state.countdown));
+    this.sendStatus(state, statusAfterFailedProbe(mode, state.countdown));
   }
 
-  private sendStatus(status: FallbackStatus): void {
+  /** To the window's page, through its bridge like every event; nothing for a page that is gone. */
+  private sendStatus(state: WindowState, status: FallbackStatus): void {
+    const { win } = state;
+    if (win.isDestroyed() || win.webContents.isDestroyed() || win.webContents.isCrashed()) return;
     const data: FallbackStatus = { status: status.status, checking: status.checking };
     if (status.mode) data.mode = status.mode;
-    this.deps.sendToWeb(FALLBACK_STATUS_EVENT, data);
+    win.webContents.postToBridge({ eventType: FALLBACK_STATUS_EVENT, data });
   }
 
   // ------------------------------------------------------------ forced recovery
@@ -409,7 +413,7 @@ export class Recovery {
     // The platform restarts the GPU process itself; the reload repaints the window. The
     // interval turns a crash-looping GPU into the platform's software fallback, not a reload storm.
     this.lastGpuRecovery = now;
-    const win = this.deps.mainWindow();
+    const win = this.main?.win;
     if (win && !win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.reload();
   }
 
@@ -427,14 +431,9 @@ export class Recovery {
 
   // ------------------------------------------------------------ helpers
 
-  private current(): WindowState | null {
-    const win = this.deps.mainWindow();
-    return (win && this.windows.get(win)) || null;
-  }
-
   /** The main window's page when it is there and alive. */
   private livePage(): WebContentsPort | null {
-    const win = this.deps.mainWindow();
+    const win = this.main?.win;
     if (!win || win.isDestroyed()) return null;
     const wc = win.webContents;
     return wc.isDestroyed() || wc.isCrashed() ? null : wc;

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { errorText, type LogFn } from './log';
+import { computeRenderFactors, isNeutralRender } from './stretchFactors';
 import { readWav, writeWav24 } from './wav';
 
 export interface StretchInput {
@@ -48,7 +49,7 @@ export type RenderWorkerReply =
   | { type: 'stretch'; seq: number; output?: StretchOutput; error?: string }
   | { type: 'render'; seq: number; result: RenderResult };
 
-/** What a worker may be started with. Only tests set it: it points the module loader elsewhere. */
+/** What a worker may be started with: where its module loader looks (the shipped module unless set). */
 export interface RenderWorkerData {
   elastiqueRoot?: string;
   elastiqueSuffix?: string;
@@ -64,55 +65,6 @@ export const workerLog: LogFn = (text) => {
 /** The worker script beside this module: renderWorker.js when built, renderWorker.ts under tsx. */
 export function renderWorkerScriptPath(): string {
   return path.join(__dirname, 'renderWorker' + path.extname(__filename));
-}
-
-// ---- factors ------------------------------------------------------------------------------
-
-// The module's own accepted range: a wider clamp would only move the failure into the module,
-// and without one a junk tempo asks for an output millions of times longer than its input.
-export const MIN_STRETCH_FACTOR = 0.1;
-export const MAX_STRETCH_FACTOR = 10;
-
-export function clampStretchFactor(factor: number): number {
-  if (typeof factor !== 'number' || !Number.isFinite(factor)) return 1;
-  return Math.min(MAX_STRETCH_FACTOR, Math.max(MIN_STRETCH_FACTOR, factor));
-}
-
-/** Key difference in semitones, wrapped into −6..+5: a tritone always goes down. */
-export function keyShiftSemitones(sourceKeyIndex: number, targetKeyIndex: number): number {
-  const d = targetKeyIndex - sourceKeyIndex;
-  return ((((d + 6) % 12) + 12) % 12) - 6;
-}
-
-export interface StretchFactors {
-  pitchFactor: number;
-  stretchFactor: number;
-}
-
-export type FactorSettings = Pick<
-  RenderJob,
-  | 'sourceKeyIndex'
-  | 'targetKeyIndex'
-  | 'shouldLockKey'
-  | 'transpose'
-  | 'shouldPitchShift'
-  | 'sourceBpm'
-  | 'dawBpm'
-  | 'shouldTimestretch'
-  | 'timestretchFactor'
->;
-
-export function computeRenderFactors(s: FactorSettings): StretchFactors {
-  const shift = keyShiftSemitones(s.sourceKeyIndex, s.targetKeyIndex);
-  const finalShift = s.shouldLockKey ? s.transpose + shift : s.transpose;
-  const pitchFactor = s.shouldPitchShift ? Math.pow(2, finalShift / 12) : 1;
-  const tempoRatio = s.sourceBpm > 0 && s.dawBpm > 0 ? s.sourceBpm / s.dawBpm : 1;
-  const stretchFactor = clampStretchFactor(s.timestretchFactor * (s.shouldTimestretch ? tempoRatio : 1));
-  return { pitchFactor, stretchFactor };
-}
-
-export function isNeutralRender(f: StretchFactors): boolean {
-  return Math.abs(f.stretchFactor - 1) < 1e-6 && f.pitchFactor === 1;
 }
 
 // ---- the native module --------------------------------------------------------------------
@@ -167,18 +119,6 @@ export function createElastiqueLoader(loc: ElastiqueLocation): (log: LogFn) => S
   };
 }
 
-let threadLoader = createElastiqueLoader(defaultElastiqueLocation());
-
-/** This thread's stretch function, or nothing when the module can't be loaded. */
-export function loadElastique(log: LogFn): StretchFn | undefined {
-  return threadLoader(log);
-}
-
-/** Tests only: this thread loads the module from elsewhere (a stand-in or an empty folder). */
-export function useElastiqueLocationForTests(loc: ElastiqueLocation): void {
-  threadLoader = createElastiqueLoader(loc);
-}
-
 /** The output's channels when it has the shape callers rely on, otherwise an error. */
 export function checkStretchOutput(out: unknown, inputChannels: number): Float32Array[] {
   const channels = (out as { channels?: unknown } | null | undefined)?.channels;
@@ -223,8 +163,11 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The render with the module supplied by `loadStretch` (called only when the job needs DSP). */
-export function runRenderJobWith(job: RenderJob, loadStretch: () => StretchFn | undefined): RenderResult {
+/**
+ * Renders `job.sourcePath` into `job.outputPath` as 24-bit WAV at the source rate, with the module
+ * supplied by `loadStretch` (called only when the job needs DSP). Never raises.
+ */
+export function runRenderJob(job: RenderJob, loadStretch: () => StretchFn | undefined): RenderResult {
   try {
     const sourcePath = job.sourcePath;
     if (!sourcePath || !isFile(sourcePath)) return { ok: false, error: `source missing: ${sourcePath}` };
@@ -250,11 +193,6 @@ export function runRenderJobWith(job: RenderJob, loadStretch: () => StretchFn | 
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }
-}
-
-/** Renders `job.sourcePath` into `job.outputPath` as 24-bit WAV at the source rate. Never raises. */
-export function runRenderJob(job: RenderJob): RenderResult {
-  return runRenderJobWith(job, () => loadElastique(workerLog));
 }
 
 function isFile(p: string): boolean {

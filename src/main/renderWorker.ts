@@ -6,9 +6,9 @@ import { isMainThread, parentPort, workerData, type MessagePort } from 'node:wor
 import { errorText } from './log';
 import {
   checkStretchOutput,
-  loadElastique,
+  createElastiqueLoader,
+  defaultElastiqueLocation,
   runRenderJob,
-  useElastiqueLocationForTests,
   workerLog,
   type RenderResult,
   type RenderWorkerData,
@@ -20,9 +20,10 @@ if (isMainThread || !parentPort) throw new Error('renderWorker must be run as a 
 const port: MessagePort = parentPort;
 
 const data = workerData as RenderWorkerData | null | undefined;
-if (data && typeof data.elastiqueRoot === 'string') {
-  useElastiqueLocationForTests({ root: data.elastiqueRoot, suffix: data.elastiqueSuffix ?? '.node' });
-}
+// One loader per thread: the module is loaded (or found missing) once, on first need.
+const loadStretch = createElastiqueLoader(
+  data && typeof data.elastiqueRoot === 'string' ? { root: data.elastiqueRoot, suffix: data.elastiqueSuffix ?? '.node' } : defaultElastiqueLocation(),
+);
 
 /** Each distinct block once (a repeated entry is an error), shared memory is never transferable. */
 function transferableBlocks(channels: Float32Array[]): ArrayBuffer[] {
@@ -32,7 +33,7 @@ function transferableBlocks(channels: Float32Array[]): ArrayBuffer[] {
 }
 
 function replyStretch(seq: number, input: StretchInput): void {
-  const stretch = loadElastique(workerLog);
+  const stretch = loadStretch(workerLog);
   if (!stretch) {
     post({ type: 'stretch', seq });
     return;
@@ -56,7 +57,7 @@ function replyStretch(seq: number, input: StretchInput): void {
 function replyRender(seq: number, job: unknown): void {
   let result: RenderResult;
   try {
-    result = runRenderJob(job as Parameters<typeof runRenderJob>[0]);
+    result = runRenderJob(job as Parameters<typeof runRenderJob>[0], () => loadStretch(workerLog));
   } catch (err) {
     result = { ok: false, error: err instanceof Error ? err.message : String(err) };
   }

@@ -1,9 +1,8 @@
-// Process-wide player state, the persisted preferences and the records derived from them.
+// The player record, the persisted preferences and the records derived from them. One instance
+// of each lives for the whole process; the composition root builds them and hands them down.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import * as os from 'node:os';
 import { join } from 'node:path';
-import type { WindowContext } from './handlers/context';
 import { PROCESSOR_KEY_LIST } from './keyUtils';
 
 export interface PlayerState {
@@ -56,30 +55,6 @@ export function initialPlayerState(): PlayerState {
   };
 }
 
-/** The one player record, alive for the whole process and never persisted. */
-export const playerState: PlayerState = initialPlayerState();
-
-/** Back to start values (tests only: the record itself is shared, so it is reset in place). */
-export function resetPlayerState(): void {
-  Object.assign(playerState, initialPlayerState());
-}
-
-// ---- DAW tempo context ----
-
-let dawTempoContext: () => boolean = () => false;
-
-export function setDawTempoContextProvider(predicate: () => boolean): void {
-  dawTempoContext = predicate;
-}
-
-function hasDawTempoContext(): boolean {
-  try {
-    return dawTempoContext() === true;
-  } catch {
-    return false;
-  }
-}
-
 export interface RenderParams {
   dawBpm: number;
   shouldTimestretch: boolean;
@@ -96,10 +71,9 @@ export interface RenderParams {
   mp3IsMajor: boolean;
 }
 
-/** The effective parameters now: tempo sync only takes effect while a DAW supplies tempo. */
-export function renderParams(): RenderParams {
-  const s = playerState;
-  const ctx = hasDawTempoContext();
+/** The effective parameters: tempo sync only takes effect while a DAW supplies tempo. */
+export function renderParams(s: PlayerState, hasDawTempoContext: boolean): RenderParams {
+  const ctx = hasDawTempoContext;
   return {
     dawBpm: s.bpm,
     shouldTimestretch: s.shouldTimestretch && ctx,
@@ -115,6 +89,28 @@ export function renderParams(): RenderParams {
     mp3KeyIndex: s.mp3KeyIndex,
     mp3IsMajor: s.mp3IsMajor,
   };
+}
+
+/**
+ * The one player record of the process (built by the composition root) and the DAW tempo
+ * context it is read under: the predicate is asked afresh at every read.
+ */
+export class Player {
+  readonly state: PlayerState = initialPlayerState();
+
+  constructor(private readonly dawTempoContext: () => boolean = () => false) {}
+
+  hasDawTempoContext(): boolean {
+    try {
+      return this.dawTempoContext() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  renderParams(): RenderParams {
+    return renderParams(this.state, this.hasDawTempoContext());
+  }
 }
 
 // ---- Preferences ----
@@ -134,34 +130,10 @@ export function defaultPreferences(): Preferences {
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-let userDataOverride: string | undefined;
-
-/** The composition root (or a test) may place the per-user data folder elsewhere. */
-export function setUserDataDir(dir: string | undefined): void {
-  userDataOverride = dir;
-}
-
-/** The per-user data folder, by the platform's convention. */
-export function userDataDir(): string {
-  if (userDataOverride) return userDataOverride;
-  return defaultUserDataDir(process.platform, process.env, homedir());
-}
-
-export function defaultUserDataDir(platform: string, env: NodeJS.ProcessEnv, home: string): string {
-  const name = 'ZORP';
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', name);
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), name);
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), name);
-}
-
-export function preferencesPath(): string {
-  return join(userDataDir(), PREFERENCES_FILE);
-}
-
-export function loadPreferences(): Preferences {
+export function loadPreferences(dir: string): Preferences {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(preferencesPath(), 'utf8'));
+    parsed = JSON.parse(readFileSync(join(dir, PREFERENCES_FILE), 'utf8'));
   } catch {
     return defaultPreferences();
   }
@@ -171,8 +143,7 @@ export function loadPreferences(): Preferences {
 }
 
 /** Whole-record save through a temporary file: an interrupted save leaves the old file or the new one. */
-export function savePreferences(prefs: Preferences): void {
-  const dir = userDataDir();
+export function savePreferences(dir: string, prefs: Preferences): void {
   mkdirSync(dir, { recursive: true });
   const target = join(dir, PREFERENCES_FILE);
   const temp = join(dir, `${PREFERENCES_FILE}.${process.pid}.tmp~`);
@@ -186,44 +157,51 @@ export function savePreferences(prefs: Preferences): void {
   }
 }
 
-let currentPrefs: Preferences | undefined;
+/** The preferences of the per-user data folder `dir`: read once, replaced whole on every change. */
+export class PreferencesStore {
+  private prefs: Preferences;
 
-/** The in-memory preferences, loaded on first use. */
-export function currentPreferences(): Preferences {
-  if (!currentPrefs) currentPrefs = loadPreferences();
-  return currentPrefs;
-}
+  constructor(readonly dir: string) {
+    this.prefs = loadPreferences(dir);
+  }
 
-/** Takes a record that is already saved (the first-run library folder) as the in-memory preferences. */
-export function replacePreferences(prefs: Preferences): void {
-  currentPrefs = prefs;
-}
+  get path(): string {
+    return join(this.dir, PREFERENCES_FILE);
+  }
 
-/** Reads the file again (module set-up, and tests after moving the data folder). */
-export function reloadPreferences(): Preferences {
-  currentPrefs = loadPreferences();
-  return currentPrefs;
-}
+  current(): Preferences {
+    return this.prefs;
+  }
 
-/**
- * Replaces the record with one key changed and saves it whole. The change holds in memory even
- * when the save fails; the failure reaches the caller.
- */
-export function setPreference<K extends keyof Preferences & string>(key: K, value: Preferences[K]): void {
-  currentPrefs = { ...currentPreferences(), [key]: value };
-  savePreferences(currentPrefs);
+  /** The library folder, "" when none is set (or the file holds something else there). */
+  downloadLocation(): string {
+    const loc = this.prefs.downloadLocation;
+    return typeof loc === 'string' ? loc : '';
+  }
+
+  /** Saves `prefs` whole and, once saved, holds it. */
+  save(prefs: Preferences): void {
+    savePreferences(this.dir, prefs);
+    this.prefs = prefs;
+  }
+
+  /**
+   * Replaces the record with one key changed and saves it whole. The change holds in memory even
+   * when the save fails; the failure reaches the caller.
+   */
+  set<K extends keyof Preferences & string>(key: K, value: Preferences[K]): void {
+    this.prefs = { ...this.prefs, [key]: value };
+    savePreferences(this.dir, this.prefs);
+  }
 }
 
 // ---- Application info and platform text ----
 
-let appVersion = '';
-
-export function setAppVersion(version: string): void {
-  appVersion = version;
-}
-
-export function getAppVersion(): string {
-  return appVersion;
+/** What the page is told about the application itself. */
+export interface AppInfo {
+  version: string;
+  /** `platformString()` of the running system. */
+  platform: string;
 }
 
 export interface PlatformInfo {
@@ -252,7 +230,7 @@ function macVersionFromDarwin(release: string): string {
   return release;
 }
 
-function currentPlatformInfo(): PlatformInfo {
+export function currentPlatformInfo(): PlatformInfo {
   const info: PlatformInfo = { platform: process.platform, arch: process.arch, release: os.release() };
   if (info.platform === 'darwin') info.macVersion = readMacProductVersion();
   return info;
@@ -295,16 +273,13 @@ export interface PluginState {
   connectedToBridge: boolean;
 }
 
-let cachedPlatform: string | undefined;
-
 /** The page's snapshot of the player; sync-related members are the effective values, never the armed ones. */
-export function buildPluginState(prefs: Preferences, width: number, height: number): PluginState {
-  const s = playerState;
-  const ctx = hasDawTempoContext();
+export function buildPluginState(player: Player, prefs: Preferences, width: number, height: number, app: AppInfo): PluginState {
+  const s = player.state;
+  const ctx = player.hasDawTempoContext();
   let key: string;
   if (s.shouldLockKey) key = s.userSelectedKeyString || 'A';
   else key = s.mp3KeyIndex >= 0 && s.mp3KeyIndex <= 11 ? PROCESSOR_KEY_LIST[s.mp3KeyIndex]! : 'C';
-  cachedPlatform ??= platformString();
   return {
     bpm: s.bpm,
     key,
@@ -324,14 +299,9 @@ export function buildPluginState(prefs: Preferences, width: number, height: numb
     height,
     autoSync: prefs.autoSync as boolean,
     resolution: prefs.resolution as string,
-    version: appVersion,
+    version: app.version,
     buildType: 'Development',
-    platform: cachedPlatform,
+    platform: app.platform,
     connectedToBridge: s.connectedToBridge,
   };
-}
-
-export function sendPluginState(ctx: WindowContext): void {
-  const [width, height] = ctx.win.getContentSize();
-  ctx.sendToWeb('Web::onPluginState', buildPluginState(currentPreferences(), width, height));
 }

@@ -40,6 +40,10 @@ export interface WorkerLinkOptions<T> {
   onLost(cause: { error: unknown } | { code: number }): T;
   /** What every call gets once the thread could not be started. */
   unavailable: T;
+  /** Where the thread loads the module from (the shipped module unless set). */
+  workerData?: RenderWorkerData;
+  /** The script the thread runs (the render worker beside this module unless set). */
+  scriptPath?: string;
 }
 
 interface Live<T> {
@@ -52,8 +56,6 @@ export class WorkerLink<T> {
   private live: Live<T> | undefined;
   private dead = false;
   private lastSeq = 0;
-  private testWorkerData: RenderWorkerData | undefined;
-  private testScriptPath: string | undefined;
 
   constructor(private readonly opts: WorkerLinkOptions<T>) {}
 
@@ -90,7 +92,7 @@ export class WorkerLink<T> {
     if (this.dead) return undefined;
     let worker: Worker;
     try {
-      worker = startRenderWorker(this.testWorkerData, this.testScriptPath);
+      worker = startRenderWorker(this.opts.workerData, this.opts.scriptPath);
     } catch (err) {
       this.dead = true;
       log(`${this.opts.label} unavailable: ${errorText(err)}`);
@@ -131,30 +133,22 @@ export class WorkerLink<T> {
     for (const complete of calls) complete(this.opts.onLost(cause));
   }
 
-  /** Tests only: where the thread loads the module from, and which script it runs. */
-  configureForTests(opts: { workerData?: RenderWorkerData; scriptPath?: string }): void {
-    this.testWorkerData = opts.workerData;
-    this.testScriptPath = opts.scriptPath;
-  }
-
-  /** Tests only. */
+  /** The live thread, if one runs. */
   currentWorker(): Worker | undefined {
     return this.live?.worker;
   }
 
-  /** Tests only. */
+  /** Calls waiting for their reply. */
   outstanding(): number {
     return this.live?.pending.size ?? 0;
   }
 
-  /** Tests only: a clean slate (outstanding calls get the lost result, the thread is stopped). */
-  async resetForTests(): Promise<void> {
+  /** Stops the thread; outstanding calls get the lost result. A later call starts a new one. */
+  async close(): Promise<void> {
     const live = this.live;
-    if (live) this.lose(live, { code: 0 });
-    this.dead = false;
-    this.lastSeq = 0;
-    this.configureForTests({});
-    if (live) await live.worker.terminate();
+    if (!live) return;
+    this.lose(live, { code: 0 });
+    await live.worker.terminate();
   }
 }
 
@@ -205,27 +199,25 @@ function stretchRequest(input: StretchInput): (seq: number) => Promise<{ request
   };
 }
 
-const previewLink = new WorkerLink<StretchOutput | undefined>({
-  label: 'stretch worker',
-  replyType: 'stretch',
-  fromReply(reply, log) {
-    if (typeof reply.error === 'string') log(`preview stretch failed on worker: ${reply.error}`);
-    const channels = (reply.output as { channels?: unknown } | undefined)?.channels;
-    return Array.isArray(channels) ? { channels: channels as Float32Array[] } : undefined;
-  },
-  onLost: () => undefined,
-  unavailable: undefined,
-});
+/** The thread previews are stretched on: one per process, shared by every preview. */
+export type PreviewStretchLink = WorkerLink<StretchOutput | undefined>;
 
-/** Stretches `input` on the shared preview worker; completes with nothing when that isn't possible. */
-export function stretchOnWorker(input: StretchInput, log: LogFn): Promise<StretchOutput | undefined> {
-  return previewLink.call(stretchRequest(input), log);
+export function createPreviewStretchLink(start: Pick<WorkerLinkOptions<unknown>, 'workerData' | 'scriptPath'> = {}): PreviewStretchLink {
+  return new WorkerLink<StretchOutput | undefined>({
+    label: 'stretch worker',
+    replyType: 'stretch',
+    fromReply(reply, log) {
+      if (typeof reply.error === 'string') log(`preview stretch failed on worker: ${reply.error}`);
+      const channels = (reply.output as { channels?: unknown } | undefined)?.channels;
+      return Array.isArray(channels) ? { channels: channels as Float32Array[] } : undefined;
+    },
+    onLost: () => undefined,
+    unavailable: undefined,
+    ...start,
+  });
 }
 
-/** Tests only: the preview worker's module location and script, the live worker, a clean slate. */
-export const stretchClientTestHooks = {
-  configure: (opts: { workerData?: RenderWorkerData; scriptPath?: string }): void => previewLink.configureForTests(opts),
-  currentWorker: (): Worker | undefined => previewLink.currentWorker(),
-  outstanding: (): number => previewLink.outstanding(),
-  reset: (): Promise<void> => previewLink.resetForTests(),
-};
+/** Stretches `input` on the preview thread; completes with nothing when that isn't possible. */
+export function stretchOnWorker(link: PreviewStretchLink, input: StretchInput, log: LogFn): Promise<StretchOutput | undefined> {
+  return link.call(stretchRequest(input), log);
+}

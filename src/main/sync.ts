@@ -169,10 +169,44 @@ export async function runWorkers<T>(items: readonly T[], concurrency: number, wo
 
 // ---- The sync ----
 
-let syncInProgress = false;
+/**
+ * The one sync engine of the process: it owns the guards every path into the library shares,
+ * one sync at a time and one extraction per archive path.
+ */
+export class SyncEngine {
+  private syncInProgress = false;
+  private readonly extractionsInFlight = new Map<string, Promise<void>>();
 
-export function isSyncing(): boolean {
-  return syncInProgress;
+  isSyncing(): boolean {
+    return this.syncInProgress;
+  }
+
+  async run(request: SyncRequest, deps: SyncDeps): Promise<SyncSummary> {
+    // Check and mark before the first await: a second call in the same turn must see the mark.
+    if (this.syncInProgress) throw new Error('Sync already in progress.');
+    this.syncInProgress = true;
+    try {
+      return await syncOnce(this, request, deps);
+    } finally {
+      this.syncInProgress = false;
+    }
+  }
+
+  /** Unpacks an archive into its own folder; callers delete the archive afterwards, either way. */
+  extractArchive(archivePath: string): Promise<void> {
+    const key = path.resolve(archivePath);
+    const running = this.extractionsInFlight.get(key);
+    if (running) return running;
+    const run = extractArchiveExclusive(key).finally(() => {
+      this.extractionsInFlight.delete(key);
+    });
+    this.extractionsInFlight.set(key, run);
+    return run;
+  }
+
+  isExtracting(archivePath: string): boolean {
+    return this.extractionsInFlight.has(path.resolve(archivePath));
+  }
 }
 
 export async function downloadFile(task: SyncTask, dest: string): Promise<void> {
@@ -183,18 +217,7 @@ function lexists(p: string): boolean {
   return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 }
 
-export async function runSync(request: SyncRequest, deps: SyncDeps): Promise<SyncSummary> {
-  // Check and mark before the first await: a second call in the same turn must see the mark.
-  if (syncInProgress) throw new Error('Sync already in progress.');
-  syncInProgress = true;
-  try {
-    return await syncOnce(request, deps);
-  } finally {
-    syncInProgress = false;
-  }
-}
-
-async function syncOnce(request: SyncRequest, deps: SyncDeps): Promise<SyncSummary> {
+async function syncOnce(engine: SyncEngine, request: SyncRequest, deps: SyncDeps): Promise<SyncSummary> {
   const root = deps.getDownloadLocation();
   const filter = request.packIdFilter ?? '';
   const lists = await Promise.all([
@@ -210,7 +233,7 @@ async function syncOnce(request: SyncRequest, deps: SyncDeps): Promise<SyncSumma
   await runWorkers(tasks, CONCURRENCY, async (task) => {
     await yieldToEventLoop();
     try {
-      summary[await runTask(root, task)] += 1;
+      summary[await runTask(engine, root, task)] += 1;
     } catch (err) {
       summary.failed += 1;
       deps.log(`sync failed for ${task.filename}: ${errorText(err)}`);
@@ -235,9 +258,9 @@ export function isSyncedAt(root: string, folder: string, filename: string): bool
   return readArchiveRecord(canonicalLocalSourcePath(root, folder, filename)) !== null;
 }
 
-async function runTask(root: string, task: SyncTask): Promise<'downloaded' | 'skipped'> {
+async function runTask(engine: SyncEngine, root: string, task: SyncTask): Promise<'downloaded' | 'skipped'> {
   if (isSyncedAt(root, task.folder, task.filename)) {
-    removeLeftoverArchive(root, task);
+    removeLeftoverArchive(engine, root, task);
     return 'skipped';
   }
   const dest = canonicalLocalSourcePath(root, task.folder, task.filename);
@@ -250,7 +273,7 @@ async function runTask(root: string, task: SyncTask): Promise<'downloaded' | 'sk
   }
   if (isZipName(dest)) {
     try {
-      await extractArchive(dest);
+      await engine.extractArchive(dest);
     } finally {
       // Success or failure: a corrupt archive left on disk would never be retried.
       await fsp.rm(dest, { force: true });
@@ -261,10 +284,10 @@ async function runTask(root: string, task: SyncTask): Promise<'downloaded' | 'sk
 
 // A run killed between writing the complete record and deleting the archive leaves the archive
 // beside its finished tree; the tree counts as downloaded, so the archive would stay forever.
-function removeLeftoverArchive(root: string, task: SyncTask): void {
+function removeLeftoverArchive(engine: SyncEngine, root: string, task: SyncTask): void {
   if (!isZipName(task.filename)) return;
   const archive = canonicalLocalSourcePath(root, task.folder, task.filename);
-  if (extractionsInFlight.has(path.resolve(archive))) return;
+  if (engine.isExtracting(archive)) return;
   try {
     if (lstatSync(archive, { throwIfNoEntry: false })?.isFile()) rmSync(archive, { force: true });
   } catch {
@@ -293,20 +316,6 @@ async function removeStaleDownloads(dest: string): Promise<void> {
 }
 
 // ---- Extraction ----
-
-const extractionsInFlight = new Map<string, Promise<void>>();
-
-/** Unpacks an archive into its own folder; callers delete the archive afterwards, either way. */
-export function extractArchive(archivePath: string): Promise<void> {
-  const key = path.resolve(archivePath);
-  const running = extractionsInFlight.get(key);
-  if (running) return running;
-  const run = extractArchiveExclusive(key).finally(() => {
-    extractionsInFlight.delete(key);
-  });
-  extractionsInFlight.set(key, run);
-  return run;
-}
 
 export const STAGING_SUFFIX = `.extract${IN_FLIGHT_SUFFIX}`;
 

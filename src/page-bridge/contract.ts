@@ -45,6 +45,19 @@ export function installPageGlobals(
   };
 }
 
+/** Requests the shell may answer with an OS file drag of its own. */
+const SHELL_DRAG_REQUESTS: ReadonlySet<string> = new Set(['Plugin::dragSample', 'Plugin::renderModifiedWAV']);
+
+/**
+ * Whether a message sent while the page handles a dragstart hands the gesture to the shell:
+ * the page's own drag would then compete with the shell's OS drag for the same mouse button.
+ */
+export function takesOverDrag(message: unknown): boolean {
+  if (message === null || typeof message !== 'object') return false;
+  const type = (message as { eventType?: unknown }).eventType;
+  return typeof type === 'string' && SHELL_DRAG_REQUESTS.has(type);
+}
+
 /**
  * Hands one event, as JSON text, to the page's receiver: a fresh plain object each time; a
  * page without a receiver gets nothing and sees nothing. A failure (the receiver's own

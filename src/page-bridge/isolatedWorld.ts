@@ -8,15 +8,20 @@ export interface IsolatedWorldConfig {
   sendEvent: string;
 }
 
-/** Relays the page world's messages to the binding; answers the raw binding call, or undefined without one. */
-export function relayPageMessages(cfg: IsolatedWorldConfig): ((payload: string) => void) | undefined {
+/**
+ * Relays the page world's messages to the binding; answers the raw binding call, or undefined
+ * without one. A text longer than `maxTextLength` never crosses: only its length does, so the
+ * main process can say what it dropped without parsing megabytes first.
+ */
+export function relayPageMessages(cfg: IsolatedWorldConfig, maxTextLength = Number.POSITIVE_INFINITY): ((payload: string) => void) | undefined {
   const binding = (globalThis as unknown as Record<string, unknown>)[cfg.binding];
   if (typeof binding !== 'function') return undefined;
   const call = binding as (payload: string) => void;
   window.addEventListener(cfg.sendEvent, (e) => {
     const detail = (e as CustomEvent<unknown>).detail;
     if (typeof detail !== 'string') return;
-    call(JSON.stringify({ k: 'msg', url: location.href, p: detail }));
+    if (detail.length > maxTextLength) call(JSON.stringify({ k: 'oversize', n: detail.length }));
+    else call(JSON.stringify({ k: 'msg', url: location.href, p: detail }));
   });
   return call;
 }

@@ -2,12 +2,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { BrowserWindowPort, PlatformPort } from '../../src/main/platform/types';
-import { createUrlPolicy, defaultUserAgent, MainWindow, providerUserAgent } from '../../src/main/mainWindow';
-import { handleWebMessage, installHandlers } from '../../src/main/handlers';
+import { MainWindow } from '../../src/main/mainWindow';
+import { createUrlPolicy, defaultUserAgent, providerUserAgent } from '../../src/main/urlPolicy';
+import { buildHandlerTable, Dispatcher } from '../../src/main/handlers';
 import { captureLogs } from '../helpers/logCapture';
 import { html, quitPlatform, startTestServers, waitFor, type TestServers } from '../helpers/browserEnv';
 
@@ -54,15 +57,18 @@ before(async () => {
     env: { ...process.env, XDG_CONFIG_HOME: dataDir },
   });
   await platform.app.whenReady();
-  // A stand-in handler table: requests answer with events, so a round trip is visible.
-  installHandlers([
+});
+
+// A stand-in handler table: requests answer with events, so a round trip is visible.
+const dispatcher = new Dispatcher({
+  handlers: buildHandlerTable([
     {
       'Plugin::getBridgeStatus': (data) => void received.push({ data }),
       'Plugin::openLink': (data, ctx) => ctx.sendToWeb('Web::onError', data),
       'Plugin::getSyncedFiles': (_data, ctx) => ctx.sendToWeb('Web::onSamplesSyncStarted'),
       'Plugin::seek': (_data, ctx) => ctx.sendToWeb('Web::onSeekChanged', NaN),
     },
-  ]);
+  ]),
 });
 
 after(async () => {
@@ -84,7 +90,7 @@ function openMain(path = 'app', version?: string): { mw: MainWindow; win: Browse
     appUrl,
     policy: createUrlPolicy(appUrl),
     personas: () => ({ defaultUA: defaultUserAgent('linux', platform.app.getEngineVersion()), FIREFOX_UA: providerUserAgent('linux') }),
-    handleWebMessage,
+    handleWebMessage: (message, ctx) => dispatcher.handleWebMessage(message, ctx),
   });
   const win = mw.createWindow();
   const loaded = new Promise<void>((resolve) => win.webContents.on('did-finish-load', () => resolve()));
@@ -172,7 +178,7 @@ test('a page without a receiver gets nothing and shows no error', async () => {
   win.close();
 });
 
-test('messages from an embedded frame, a service subdomain and a provider page are dropped with the log line', async () => {
+test('messages from an embedded frame, a service subdomain, a provider page and another loopback port are dropped with the log line', async () => {
   const cap = captureLogs();
   try {
     received.length = 0;
@@ -183,6 +189,17 @@ test('messages from an embedded frame, a service subdomain and a provider page a
     await waitFor(() => cap.out.find((l) => l === `[zorp-shell] dropped IPC from unprivileged frame: https://blog.zorp.com:${servers.httpsPort}/post`), 10_000, 'subdomain drop line');
     await win.webContents.loadURL(`https://accounts.google.com:${servers.httpsPort}/signin`);
     await waitFor(() => cap.out.find((l) => l === `[zorp-shell] dropped IPC from unprivileged frame: https://accounts.google.com:${servers.httpsPort}/signin`), 10_000, 'provider drop line');
+    // Another program on the app's loopback host, at another port, is not the web UI.
+    const other = createServer((_req, res) => html(res, `<!doctype html>${SEND_ON_LOAD('from-other-port')}`));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+    try {
+      await win.webContents.loadURL(otherUrl);
+      await waitFor(() => cap.out.find((l) => l === `[zorp-shell] dropped IPC from unprivileged frame: ${otherUrl}`), 10_000, 'other-port drop line');
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
     assert.deepEqual(received, []);
     win.close();
   } finally {
@@ -216,5 +233,45 @@ test('a failing delivery writes the console line and later events still arrive',
   assert.equal(lines[0][0], 'error');
   assert.match(lines[0][1], /^\[zorp-shell\] failed to deliver message to UI: Error: receiver broke/);
   assert.deepEqual(await waitFor(() => evalIn(win, 'window.__after')), { eventType: 'Web::onStop', data: { ID: '1' } });
+  win.close();
+});
+
+test('messages past the bounds are dropped with one short line each, a shared-reference payload logs short, and the shell keeps answering', async () => {
+  const { win, loaded } = openMain('app', '1.0.0');
+  await loaded;
+  const cap = captureLogs();
+  try {
+    received.length = 0;
+    await evalIn(win, `(() => {
+      // 30 levels of [x, x] under an unknown type: about 700 bytes as sent.
+      let v = { url: 'https://files.zorp.com/a.wav?X-Amz-Signature=dead' };
+      for (let i = 0; i < 30; i++) v = [v, v];
+      sendMessageToPlugin({ eventType: 'Plugin::nope', data: v });
+      sendMessageToPlugin({ eventType: 'Plugin::nope', data: 'x'.repeat(50 * 1024 * 1024) });
+      sendMessageToPlugin({ eventType: 'Plugin::nope', data: 10n ** 100000n });
+      let deep = 0;
+      for (let i = 0; i < 1000; i++) deep = [deep];
+      sendMessageToPlugin({ eventType: 'Plugin::nope', data: deep });
+      // Text the bridge never writes, sent past it straight to the isolated world.
+      window.dispatchEvent(new CustomEvent('zorp-send', { detail: '[["a",[7]]]' }));
+      sendMessageToPlugin({ eventType: 'Plugin::getBridgeStatus', data: 'after' });
+    })()`);
+    await waitFor(() => received.length > 0, 20_000, 'the request after the oversize ones');
+    assert.deepEqual(received, [{ data: 'after' }]);
+    const lines = cap.all();
+    const expected = [
+      /^\[zorp-shell\] unknown message: Plugin::nope \[{30}\{"url":"https:\/\/files\.zorp\.com\/a\.wav"\},.*…$/,
+      /^\[zorp-shell\] dropped page message: message of 524288\d\d characters \(limit 2097152\)$/,
+      /^\[zorp-shell\] dropped page message: bigint of 100001 characters \(limit 1000\)$/,
+      /^\[zorp-shell\] dropped page message: nesting deeper than 64$/,
+      /^\[zorp-shell\] dropped page message: malformed$/,
+    ];
+    assert.equal(lines.length, expected.length, lines.join('\n'));
+    lines.forEach((line, i) => assert.match(line, expected[i]!));
+    for (const line of lines) assert.ok(line.length < 400, line);
+    assert.ok(!lines.some((l) => l.includes('Signature')));
+  } finally {
+    cap.restore();
+  }
   win.close();
 });

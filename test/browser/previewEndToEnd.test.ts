@@ -7,7 +7,7 @@ import { startAudioBrowser, sleep, waitFor, type AudioBrowser } from '../helpers
 import { mp3Of, sineWav } from '../helpers/audioFixtures';
 import { captureLogs } from '../helpers/logCapture';
 import { startMediaServer, type MediaServer } from '../helpers/previewServer';
-import { configureStretchModule, wireEngine } from '../helpers/previewWiring';
+import { wireEngine } from '../helpers/previewWiring';
 
 let browser: AudioBrowser;
 let server: MediaServer;
@@ -16,7 +16,6 @@ let logs: ReturnType<typeof captureLogs>;
 
 before(async () => {
   logs = captureLogs();
-  configureStretchModule();
   dir = mkdtempSync(join(tmpdir(), 'zorp-preview-e2e-'));
   const mp3 = mp3Of(sineWav({ freq: 440, seconds: 10, rate: 44100, channels: 2 }), dir, 'stereo10');
   server = await startMediaServer({ '/previews/stereo10.mp3': mp3 });

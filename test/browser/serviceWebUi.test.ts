@@ -274,6 +274,37 @@ describe('web UI with a stand-in for the page contract', () => {
     await page.context().close();
   });
 
+  test('the top bar\'s drag strip: begin, moves in screen pixels from where the press was, end; buttons beside it do not drag', async () => {
+    const { page } = await openPage(true);
+    const box = (await page.locator('#drag-strip').boundingBox())!;
+    const origin = await page.evaluate(() => [window.screenX, window.screenY]);
+    const n = (await sent(page)).length;
+    await page.mouse.move(box.x + 30, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 55, box.y + 25, { steps: 5 });
+    await page.mouse.up();
+    await nextSent(page, 'Plugin::endDragWindow', n);
+    const trio = (await sent(page)).slice(n).filter((m) => /DragWindow$|^Plugin::dragWindow$/.test(m.eventType));
+    assert.equal(trio[0]!.eventType, 'Plugin::beginDragWindow');
+    assert.equal('data' in trio[0]!, false);
+    assert.equal(trio.at(-1)!.eventType, 'Plugin::endDragWindow');
+    const moves = trio.slice(1, -1);
+    assert.ok(moves.length >= 1 && moves.every((m) => m.eventType === 'Plugin::dragWindow'), JSON.stringify(trio));
+    type Move = { startScreenX: number; startScreenY: number; currentScreenX: number; currentScreenY: number };
+    const first = moves[0]!.data as Move;
+    // Screen pixels: the press point lies beyond the window's own corner.
+    assert.ok(first.startScreenX >= origin[0] + box.x + 30 && first.startScreenY >= origin[1] + box.y + 10, JSON.stringify(first));
+    for (const m of moves) assert.deepEqual([(m.data as Move).startScreenX, (m.data as Move).startScreenY], [first.startScreenX, first.startScreenY], 'one start per drag');
+    const last = moves.at(-1)!.data as Move;
+    assert.deepEqual([last.currentScreenX - last.startScreenX, last.currentScreenY - last.startScreenY], [25, 15]);
+
+    const m = (await sent(page)).length;
+    await page.click('#bridge-toggle');
+    await page.click('.logo');
+    assert.equal((await sent(page)).slice(m).some((x) => x.eventType.endsWith('DragWindow')), false);
+    await page.context().close();
+  });
+
   test('errors become toasts, and hostile event text stays text', async () => {
     const { page, errors } = await openPage(true);
     await deliver(page, 'Web::onError', 'Sync already in progress.');

@@ -103,6 +103,10 @@ test('Login in a packaged build: punt to the browser, deep link by a second laun
   await waitFor(() => page.getURL() === svc.url, 10_000, 'the web UI after sign-in');
   assert.deepEqual(await page.executeJavaScript(`fetch('/api/me').then((r) => r.json())`), { signedIn: true, user: 'ada@example.com' });
   assert.ok(run.logs().some((l) => l.includes('browser login handback accepted')));
+  // The hand-back entry carried the one-time token: once redeemed it leaves the history, and
+  // the app stands as an entry of its own.
+  await waitFor(() => !page.navigationHistory.canGoBack() && !page.navigationHistory.canGoForward(), 10_000, 'the history cleared');
+  assert.equal(page.getURL(), svc.url);
 
   // The same link again: the pending sign-in was used up.
   const replay = runShell({ dataHome: run.dataHome, args: [done.location] });

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AudioHost, audioPagesOnPort } from '../../src/main/audioHost';
-import { chromiumBulkRoute } from '../../src/main/platform/chromium/audioPage';
 import { createChromiumPlatform } from '../../src/main/platform/chromium/index';
 import type { BrowserWindowOptions, BrowserWindowPort, PlatformPort } from '../../src/main/platform/types';
 
@@ -41,7 +40,8 @@ export async function startAudioBrowser(): Promise<AudioBrowser> {
   return {
     platform,
     windows,
-    newHost: (opts) => new AudioHost(audioPagesOnPort(recording, APP_ROOT, opts?.inline ? undefined : chromiumBulkRoute)),
+    // Inline: a port without the adapter's fast lane, so everything rides in the message channel.
+    newHost: (opts) => new AudioHost(audioPagesOnPort(opts?.inline ? Object.create(recording, { audioBulkRoute: { value: undefined } }) : recording, APP_ROOT)),
     async close() {
       platform.app.quit();
       await new Promise((r) => setTimeout(r, 300));

@@ -4,15 +4,23 @@ import { EventEmitter } from 'node:events';
 import type {
   AppEvents,
   AppPort,
+  AutoUpdaterEvents,
+  AutoUpdaterPort,
   BeforeSendHeadersDetails,
   BrowserWindowEvents,
   BrowserWindowOptions,
   BrowserWindowPort,
+  ClipboardPort,
   Cookie,
   CookiesPort,
   DialogPort,
+  DragItem,
+  FileIconSize,
+  ImageSize,
   MenuItemTemplate,
   MessageBoxOptions,
+  NativeImage,
+  NativeImageModule,
   NavigationHistoryPort,
   OpenDialogOptions,
   PageMessageListener,
@@ -21,6 +29,7 @@ import type {
   PermissionRequestDetails,
   PlatformPort,
   PreventableEvent,
+  ResizeOptions,
   SenderFrame,
   SessionPort,
   ShellPort,
@@ -84,6 +93,8 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
   openHandler: ((d: WindowOpenDetails) => WindowOpenResponse) | null = null;
   reloads = 0;
   killed = 0;
+  /** OS drags started from this page, in order. */
+  drags: DragItem[] = [];
   private cssSeq = 0;
 
   constructor(private readonly calls: string[]) {
@@ -136,6 +147,12 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
     goForward: () => {
       if (this.history.index < this.history.entries.length - 1) this.history.index++;
     },
+    clear: () => {
+      this.calls.push('history.clear');
+      const current = this.history.entries[this.history.index];
+      this.history.entries = current === undefined ? [] : [current];
+      this.history.index = current === undefined ? -1 : 0;
+    },
   };
   isDestroyed(): boolean {
     return this.destroyed;
@@ -151,6 +168,10 @@ export class FakeWebContents extends FakeEmitter<WebContentsEvents> implements W
   }
   postToBridge(message: unknown): void {
     this.posted.push(message);
+  }
+  startDrag(item: DragItem): void {
+    this.calls.push(`startDrag ${item.file}`);
+    this.drags.push(item);
   }
   /** Inserted style texts now in place. */
   cssTexts(): string[] {
@@ -236,6 +257,10 @@ export interface FakePlatformOptions {
   engineVersion?: string;
   /** false: another copy holds the lock. */
   lockAvailable?: boolean;
+  /** false: the port has no update facility. */
+  autoUpdater?: boolean;
+  /** Standard folders; "/fake/{name}" for any not given. */
+  paths?: Partial<Record<PathName, string>>;
 }
 
 export class FakePlatform implements PlatformPort {
@@ -248,6 +273,9 @@ export class FakePlatform implements PlatformPort {
   readonly pageMessages: FakePageMessages;
   readonly shell: FakeShell;
   readonly dialog: FakeDialog;
+  readonly nativeImage: FakeNativeImageModule;
+  readonly clipboard: FakeClipboard;
+  readonly autoUpdater?: FakeAutoUpdater;
   focusedWindow: FakeWindow | null = null;
 
   constructor(opts: FakePlatformOptions = {}) {
@@ -257,6 +285,9 @@ export class FakePlatform implements PlatformPort {
     this.pageMessages = new FakePageMessages();
     this.shell = new FakeShell(this.calls);
     this.dialog = new FakeDialog(this.calls);
+    this.nativeImage = new FakeNativeImageModule();
+    this.clipboard = new FakeClipboard(this.calls);
+    if (opts.autoUpdater !== false) this.autoUpdater = new FakeAutoUpdater(this.calls);
   }
 
   createWindow(options: BrowserWindowOptions): FakeWindow {
@@ -308,7 +339,7 @@ export class FakeApp extends FakeEmitter<AppEvents> implements AppPort {
     return this.opts.engineVersion ?? '156.0.1.2';
   }
   getPath(name: PathName): string {
-    return `/fake/${name}`;
+    return this.opts.paths?.[name] ?? `/fake/${name}`;
   }
   async requestSingleInstanceLock(): Promise<boolean> {
     this.calls.push('requestSingleInstanceLock');
@@ -348,6 +379,116 @@ export class FakeApp extends FakeEmitter<AppEvents> implements AppPort {
   override on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
     this.calls.push(`app.on ${String(event)}`);
     return super.on(event, listener);
+  }
+  /** What getFileIcon answers; null makes it reject as for a file the OS has no icon for. */
+  fileIcon: NativeImage | null = FakeNativeImage.filled(32, 32, [40, 90, 200, 255]);
+  fileIconRequests: Array<{ path: string; size?: FileIconSize }> = [];
+  async getFileIcon(path: string, options?: { size?: FileIconSize }): Promise<NativeImage> {
+    this.fileIconRequests.push({ path, size: options?.size });
+    if (!this.fileIcon) throw new Error(`no icon for ${path}`);
+    return this.fileIcon;
+  }
+}
+
+// ---------------------------------------------------------------- images and clipboard
+
+const FAKE_IMAGE_MAGIC = 'FIMG';
+
+/**
+ * The bytes of an image file the fake decoder reads: a magic word, width and height, then the
+ * pixels. The real adapters decode PNG and JPEG; tests only need sizes and known pixels.
+ */
+export function fakeImageFile(width: number, height: number, rgba: readonly number[] = [200, 120, 40, 255]): Buffer {
+  const head = Buffer.alloc(12);
+  head.write(FAKE_IMAGE_MAGIC, 0, 'latin1');
+  head.writeUInt32LE(width, 4);
+  head.writeUInt32LE(height, 8);
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set(rgba, i);
+  return Buffer.concat([head, pixels]);
+}
+
+export class FakeNativeImage implements NativeImage {
+  private readonly pixels: Buffer;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    pixels?: Uint8Array,
+    private readonly onResize?: (from: ImageSize, to: ImageSize) => void,
+  ) {
+    if (pixels && pixels.length !== width * height * 4) throw new Error(`bitmap of ${pixels.length} bytes does not fit ${width}x${height}`);
+    this.pixels = pixels ? Buffer.from(pixels) : Buffer.alloc(width * height * 4);
+  }
+
+  static filled(width: number, height: number, rgba: readonly number[]): FakeNativeImage {
+    const px = Buffer.alloc(width * height * 4);
+    for (let i = 0; i < px.length; i += 4) px.set(rgba, i);
+    return new FakeNativeImage(width, height, px);
+  }
+
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0;
+  }
+  getSize(): ImageSize {
+    return { width: this.width, height: this.height };
+  }
+  toBitmap(): Buffer {
+    return Buffer.from(this.pixels);
+  }
+  /** Nearest-neighbour: enough to carry sizes and flat colours through a test. */
+  async resize(options: ResizeOptions): Promise<NativeImage> {
+    if (this.isEmpty()) return new FakeNativeImage(0, 0);
+    const w = options.width ?? Math.round((this.width * (options.height ?? this.height)) / this.height);
+    const h = options.height ?? Math.round((this.height * w) / this.width);
+    this.onResize?.(this.getSize(), { width: w, height: h });
+    const out = Buffer.alloc(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const sx = Math.min(this.width - 1, Math.floor((x * this.width) / w));
+        const sy = Math.min(this.height - 1, Math.floor((y * this.height) / h));
+        this.pixels.copy(out, (y * w + x) * 4, (sy * this.width + sx) * 4, (sy * this.width + sx) * 4 + 4);
+      }
+    }
+    return new FakeNativeImage(w, h, out, this.onResize);
+  }
+}
+
+export class FakeNativeImageModule implements NativeImageModule {
+  /** Every resize asked of an image this module made, in order. */
+  resizes: Array<{ from: ImageSize; to: ImageSize }> = [];
+  decoded = 0;
+  /** Makes createFromBuffer reject, as when the decoder itself is gone. */
+  decodeError: Error | null = null;
+  private readonly noteResize = (from: ImageSize, to: ImageSize): void => void this.resizes.push({ from, to });
+
+  createEmpty(): NativeImage {
+    return new FakeNativeImage(0, 0);
+  }
+  async createFromBuffer(buffer: Uint8Array): Promise<NativeImage> {
+    if (this.decodeError) throw this.decodeError;
+    this.decoded++;
+    const b = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    if (b.length < 12 || b.toString('latin1', 0, 4) !== FAKE_IMAGE_MAGIC) return this.createEmpty();
+    const w = b.readUInt32LE(4);
+    const h = b.readUInt32LE(8);
+    if (b.length !== 12 + w * h * 4) return this.createEmpty();
+    return new FakeNativeImage(w, h, b.subarray(12), this.noteResize);
+  }
+  createFromBitmap(buffer: Uint8Array, size: ImageSize): NativeImage {
+    return new FakeNativeImage(size.width, size.height, buffer, this.noteResize);
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  writes: Array<{ format: string; text: string }> = [];
+  /** Makes writeBuffer throw. */
+  error: Error | null = null;
+  constructor(private readonly calls: string[]) {}
+  writeBuffer(format: string, buffer: Buffer): void {
+    this.calls.push(`clipboard.writeBuffer ${format}`);
+    if (this.error) throw this.error;
+    this.writes.push({ format, text: buffer.toString('utf8') });
   }
 }
 
@@ -420,11 +561,15 @@ export class FakeShell implements ShellPort {
     this.opened.push(url);
   }
   showItemInFolder(fullPath: string): void {
+    this.calls.push(`showItemInFolder ${fullPath}`);
     this.revealed.push(fullPath);
   }
+  /** What openPath answers: "" for success, else the opener's error text. */
+  openPathAnswer = '';
   async openPath(fullPath: string): Promise<string> {
+    this.calls.push(`openPath ${fullPath}`);
     this.opened.push(fullPath);
-    return '';
+    return this.openPathAnswer;
   }
   async trashItem(fullPath: string): Promise<void> {
     this.calls.push(`trashItem ${fullPath}`);
@@ -436,6 +581,11 @@ export class FakeShell implements ShellPort {
 export class FakeDialog implements DialogPort {
   openAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
   messageAnswer = 0;
+  /** Message boxes fail with this (rejected promise) when set. */
+  messageError: Error | null = null;
+  /** true: message boxes stay open until the test answers them through `openBoxes`. */
+  holdMessageBoxes = false;
+  readonly openBoxes: Array<{ options: MessageBoxOptions; parent: BrowserWindowPort | null; answer(response: number): void }> = [];
   asked: Array<OpenDialogOptions | MessageBoxOptions> = [];
   constructor(private readonly calls: string[]) {}
   async showOpenDialog(_parent: BrowserWindowPort | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
@@ -443,9 +593,48 @@ export class FakeDialog implements DialogPort {
     this.asked.push(options);
     return this.openAnswer;
   }
-  async showMessageBox(_parent: BrowserWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(parent: BrowserWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
     this.calls.push('showMessageBox');
     this.asked.push(options);
-    return { response: this.messageAnswer };
+    if (this.messageError) throw this.messageError;
+    if (!this.holdMessageBoxes) return { response: this.messageAnswer };
+    return new Promise((resolve) => {
+      const box = {
+        options,
+        parent,
+        answer: (response: number) => {
+          this.openBoxes.splice(this.openBoxes.indexOf(box), 1);
+          resolve({ response });
+        },
+      };
+      this.openBoxes.push(box);
+    });
+  }
+}
+
+/**
+ * The update facility: records checks and quit-and-install calls; a test answers each check
+ * (`checkAnswer`) and raises the facility's events itself.
+ */
+export class FakeAutoUpdater extends FakeEmitter<AutoUpdaterEvents> implements AutoUpdaterPort {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  checks = 0;
+  /** What the next checks do: resolve, reject with this error, or throw it at once. */
+  checkAnswer: { reject?: unknown; throw?: unknown } = {};
+  installs: Array<{ isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }> = [];
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  checkForUpdates(): Promise<unknown> {
+    this.checks++;
+    this.calls.push('checkForUpdates');
+    if (this.checkAnswer.throw !== undefined) throw this.checkAnswer.throw;
+    if (this.checkAnswer.reject !== undefined) return Promise.reject(this.checkAnswer.reject);
+    return Promise.resolve(null);
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.calls.push('quitAndInstall');
+    this.installs.push({ isSilent, isForceRunAfter });
   }
 }

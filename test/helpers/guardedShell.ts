@@ -4,19 +4,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setAuthHandoffDeps } from '../../src/main/authHandoff';
-import { startGuardedShell, type Shell, type ShellComponents } from '../../src/main/index';
-import { log, logError } from '../../src/main/log';
+import { setupRecovery } from '../../src/main/compose';
+import { startGuardedShell, type GuardedShell, type ShellComponents } from '../../src/main/startup';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
-import { Recovery, type RecoveryDeps } from '../../src/main/recovery';
 import type { AppPort, PlatformPort, ShellPort, WebContentsPort } from '../../src/main/platform/types';
+import type { Recovery, RecoveryClock } from '../../src/main/recovery';
 import { captureLogs } from './logCapture';
 import { quitPlatform } from './browserEnv';
 import { ROOT } from './shellProcess';
 
 export interface GuardedShellRun {
   platform: PlatformPort;
-  shell: Shell;
+  shell: GuardedShell;
   /** URLs handed to the system browser, in order. */
   opened: string[];
   /** Every log line of the run so far (the shell's and the adapter's). */
@@ -33,8 +32,8 @@ export interface GuardedShellOptions {
   appUrl: string;
   browserArgs: string[];
   packaged: boolean;
-  /** Wire the recovery, with these deps replaced (a clock, say). */
-  recovery?: Partial<Pick<RecoveryDeps, 'clock' | 'probe'>>;
+  /** Wire the recovery, on this clock (the real one when absent). */
+  recovery?: { clock?: RecoveryClock };
   /** The adapter's hang threshold; its default when absent. */
   hangThresholdMs?: number;
   /** Extra environment of the adapter (a system bus address, say). */
@@ -68,31 +67,21 @@ export async function startGuardedShellRun(opts: GuardedShellOptions): Promise<G
     pageMessages: real.pageMessages,
     shell,
     dialog: real.dialog,
+    nativeImage: real.nativeImage,
+    clipboard: real.clipboard,
     createWindow: (o) => real.createWindow(o),
     getAllWindows: () => real.getAllWindows(),
     getFocusedWindow: () => real.getFocusedWindow(),
   };
-  // As the entry wires it: the two refer to each other through callbacks.
-  const recovery = opts.recovery
-    ? new Recovery({
-        appUrl: opts.appUrl,
-        fallbackPage: join(ROOT, 'dist', 'renderer', 'offline', 'index.html'),
-        mainWindow: () => built.mainWindow.mainWindow,
-        sendToWeb: (eventType, data) => built.mainWindow.sendToWeb(eventType, data),
-        app: platform.app,
-        appUserAgent: () => built.personas().defaultUA,
-        log,
-        logError,
-        ...opts.recovery,
-      })
-    : null;
   const components: ShellComponents = { handleWebMessage: () => undefined };
+  const recovery = opts.recovery ? setupRecovery(platform, ROOT, opts.appUrl, { clock: opts.recovery.clock }) : null;
   if (recovery) {
+    // The slots the composition root fills for it.
     components.windowHooks = recovery.windowHooks();
     components.installGpuLossHook = () => recovery.installGpuLossHook();
     components.installResumeHook = () => recovery.installResumeHook();
   }
-  const built: Shell = startGuardedShell(platform, components, opts.appUrl);
+  const built = startGuardedShell(platform, components, opts.appUrl);
   if (!(await built.started)) throw new Error('another copy holds the lock');
   const main = (): WebContentsPort => {
     const win = built.mainWindow.mainWindow;
@@ -108,7 +97,6 @@ export async function startGuardedShellRun(opts: GuardedShellOptions): Promise<G
     recovery,
     main,
     async stop() {
-      setAuthHandoffDeps(undefined);
       await quitPlatform(real);
       capture.restore();
       rmSync(dataHome, { recursive: true, force: true });

@@ -1,39 +1,41 @@
-// The preview engine wired as the shell wires it, around a given audio host: the guarded fetch
-// with the preview cap and idle time-out, the shared stretch worker, recorded events.
+// The preview engine as the shell builds it (the production builder), around a given audio
+// host, with recorded events and a settable parameter snapshot.
 import type { AudioHostOps } from '../../src/main/audioHost';
-import { fetchBytesCapped, PREVIEW_MAX_BYTES } from '../../src/main/net';
-import { PreviewEngine } from '../../src/main/preview';
+import { createPreviewEngine } from '../../src/main/compose';
+import type { PreviewEngine } from '../../src/main/preview';
 import type { RenderParams } from '../../src/main/state';
-import { stretchClientTestHooks, stretchOnWorker } from '../../src/main/stretchClient';
+import { createPreviewStretchLink, type PreviewStretchLink } from '../../src/main/stretchClient';
 import { neutralParams } from './previewFakes';
 
 export interface WiredEngine {
   engine: PreviewEngine;
+  stretch: PreviewStretchLink;
   params: RenderParams;
   events: Array<{ at: number; type: string; data: unknown }>;
   logs: string[];
 }
 
-/** ZORP_TEST_ELASTIQUE_ROOT points the worker at a module built elsewhere. */
-export function configureStretchModule(): void {
+/** ZORP_TEST_ELASTIQUE_ROOT points the stretch threads at a module built elsewhere. */
+export function stretchWorkerData(): { elastiqueRoot?: string } | undefined {
   const root = process.env.ZORP_TEST_ELASTIQUE_ROOT;
-  if (root) stretchClientTestHooks.configure({ workerData: { elastiqueRoot: root } });
+  return root ? { elastiqueRoot: root } : undefined;
 }
 
 export function wireEngine(host: AudioHostOps, volume = 0, quickStart = true): WiredEngine {
-  const w: WiredEngine = { engine: undefined as unknown as PreviewEngine, params: neutralParams(), events: [], logs: [] };
-  const log = (text: string) => w.logs.push(text);
-  w.engine = new PreviewEngine({
+  const stretch = createPreviewStretchLink({ workerData: stretchWorkerData() });
+  const params = neutralParams();
+  const events: WiredEngine['events'] = [];
+  const logs: string[] = [];
+  const engine = createPreviewEngine({
     host,
-    fetchBytes: (url) => fetchBytesCapped(url, { maxBytes: PREVIEW_MAX_BYTES, timeoutMs: 30_000 }),
-    process: (input) => stretchOnWorker(input, log),
-    getParams: () => ({ ...w.params }),
+    stretch,
+    getParams: () => ({ ...params }),
     getFlags: () => ({ volume, isLooping: false }),
-    send: (type, data) => w.events.push({ at: Date.now(), type, data }),
+    send: (type, data) => events.push({ at: Date.now(), type, data }),
     setIsPlaying: () => undefined,
     onTrackStarted: () => undefined,
-    log,
-    quickStart,
+    log: (text) => logs.push(text),
+    tuning: { quickStart },
   });
-  return w;
+  return { engine, stretch, params, events, logs };
 }

@@ -11,8 +11,8 @@ export interface ShellRun {
   exited: Promise<number | null>;
 }
 
-export function runShell(opts: { appUrl?: string; dataHome: string; args?: string[]; browserArgs?: string[] }): ShellRun {
-  const env: NodeJS.ProcessEnv = { ...process.env, ZORP_HEADLESS: '1', XDG_CONFIG_HOME: opts.dataHome };
+export function runShell(opts: { appUrl?: string; dataHome: string; args?: string[]; browserArgs?: string[]; env?: NodeJS.ProcessEnv }): ShellRun {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZORP_HEADLESS: '1', XDG_CONFIG_HOME: opts.dataHome, ...opts.env };
   if (opts.appUrl !== undefined) env.ZORP_DESKTOP_URL = opts.appUrl;
   if (opts.browserArgs) env.ZORP_TEST_BROWSER_ARGS = JSON.stringify(opts.browserArgs);
   const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), ...(opts.args ?? [])], {

@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { BridgeServer, type BridgeServerOptions } from '../../src/main/bridge/server';
 import { bridgeForwardHook } from '../../src/main/bridge/wiring';
-import { handleWebMessage, installHandlers, resetActiveContext, setForwardHook } from '../../src/main/handlers/index';
+import { buildHandlerTable, Dispatcher } from '../../src/main/handlers/index';
 import { fakeContext } from '../helpers/fakeContext';
 import { captureLogs } from '../helpers/logCapture';
 import { sleep, waitFor } from '../helpers/waitFor';
+import { asOtherUser, otherUserUnavailable, OTHER_UID } from '../helpers/otherUser';
+import { procNetTcpOwner } from '../../src/main/bridge/peerOwner';
 import { FrameDecoder, decodeEnvelope, encodeFrame, encodeMessage, type BridgeParamView, type Envelope } from '../../src/main/bridge/protocol';
 
 type Call =
@@ -245,12 +247,102 @@ describe('BridgeServer connections', () => {
   test('a second connection is refused while one is promoted', async () => {
     const h = await harness();
     const first = await promoted(h);
+    // Heard from just now: the slot is the first peer's.
+    first.send(...sync(-1));
+    await sleep(10);
     const second = await connect(h.port);
     await waitFor('second closed', () => second.isClosed());
     await sleep(20);
     assert.equal(first.isClosed(), false);
     assert.equal(h.server.isConnected(), true);
     assert.equal(h.web('Web::onBridgeStatus').length, 1);
+  });
+
+  test('a newcomer replaces a peer silent past the handshake time-out; a peer heard within it keeps the slot', async () => {
+    const h = await harness({ fixedClock: true, handshakeTimeoutMs: 300 });
+    const first = await promoted(h);
+    h.state.clock += 250;
+    first.send(...sync(-1));
+    await waitFor('frame counted', () => h.calls.filter((c) => c.k === 'params').length > 0 && h.server.isConnected());
+    await sleep(20);
+    // 299 ms of silence: still the holder's.
+    h.state.clock += 299;
+    const early = await connect(h.port);
+    await waitFor('early newcomer refused', () => early.isClosed());
+    assert.ok(h.logs.includes('Rejecting second Bridge connection'));
+    assert.equal(first.isClosed(), false);
+    // 300 ms: the newcomer takes the slot, and the old peer is lost the usual way.
+    h.state.clock += 1;
+    const before = h.calls.length;
+    const next = await connect(h.port);
+    await waitFor('old peer closed', () => first.isClosed());
+    assert.deepEqual(h.logs.slice(-3), ['Replacing silent Bridge peer', 'Bridge connection lost', 'Bridge connection pending first frame']);
+    assert.deepEqual(ordered(h.calls.slice(before)), ['active:false', 'stopLocal', 'pref:false', 'Web::onBridgeStatus']);
+    next.send('hello', {});
+    await waitFor('newcomer promoted', () => h.server.isConnected());
+    assert.equal(next.isClosed(), false);
+  });
+
+  test('a peer whose frame stays incomplete is dropped; one whose frames complete in time is kept', async () => {
+    const h = await harness({ frameStallTimeoutMs: 200 });
+    const frame = encodeMessage('playhead_sync', { bpm: 120, playing: false, position: 0 }, 0);
+    // A frame in two halves 100 ms apart, then another whole: within the bound.
+    const steady = await promoted(h);
+    steady.socket.write(frame.subarray(0, 10));
+    await sleep(100);
+    steady.socket.write(Buffer.concat([frame.subarray(10), frame]));
+    await sleep(250);
+    assert.equal(steady.isClosed(), false);
+    // Stopping mid-frame, or trickling one frame out byte by byte past the bound: dropped.
+    for (const stall of [(p: Peer) => void p.socket.write(frame.subarray(0, frame.length - 1)), async (p: Peer) => {
+      for (const b of frame) {
+        if (p.isClosed()) return;
+        p.socket.write(Buffer.from([b]));
+        await sleep(15);
+      }
+    }]) {
+      const peer = steady.isClosed() ? await promoted(h) : steady;
+      h.logs.length = 0;
+      void stall(peer);
+      await waitFor('stalled peer closed', () => peer.isClosed(), 2000);
+      assert.deepEqual(h.logs.slice(0, 2), ['Dropping Bridge peer: frame incomplete for 0.2 s', 'Bridge connection lost']);
+      h.calls.length = 0;
+    }
+  });
+
+  test('a peer of another user is refused before it can hold the slot; the shell\'s own user is accepted', async (t) => {
+    const why = otherUserUnavailable();
+    if (why) return t.skip(why);
+    const h = await harness();
+    const frame = encodeMessage('playhead_sync', { bpm: 120, playing: true, position: 0 }, 0);
+    const outcome = await asOtherUser(`
+      const s = require('node:net').connect(${h.port}, '127.0.0.1', () => s.write(Buffer.from('${frame.toString('hex')}', 'hex')));
+      let got = 0;
+      s.on('data', (d) => (got += d.length));
+      s.on('error', () => {});
+      s.on('close', () => console.log(JSON.stringify({ uid: process.getuid(), got })));
+    `);
+    assert.deepEqual(JSON.parse(outcome), { uid: OTHER_UID, got: 0 });
+    assert.ok(h.logs.includes(`Refusing Bridge connection from another user (uid ${OTHER_UID})`), h.logs.join('\n'));
+    assert.ok(!h.logs.includes('Bridge connection pending first frame'));
+    assert.deepEqual(h.calls, [], 'no snapshot, no status, nothing muted');
+    await promoted(h);
+    assert.equal(h.server.isConnected(), true);
+  });
+
+  test('the kernel\'s table names the shell\'s own user as owner of a loopback peer', async () => {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<net.Socket>((r) => server.once('connection', r));
+    const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    sockets.push(client);
+    const sock = await accepted;
+    const conn = { remoteAddress: sock.remoteAddress!, remotePort: sock.remotePort!, localAddress: sock.localAddress!, localPort: sock.localPort! };
+    assert.equal(procNetTcpOwner(conn), process.getuid!());
+    assert.equal(procNetTcpOwner({ ...conn, remotePort: conn.localPort, localPort: conn.remotePort }), process.getuid!(), 'our own end is in the table too');
+    assert.equal(procNetTcpOwner({ ...conn, remotePort: 1 }), undefined);
+    sock.destroy();
+    server.close();
   });
 
   test('promotion order: onActiveChange(true), snapshot, status with all three true, then the frame itself', async () => {
@@ -500,16 +592,19 @@ describe('BridgeServer forwarding', () => {
     const peer = await promoted(h);
     const cap = captureLogs();
     const order: string[] = [];
-    installHandlers([
-      {
-        'Plugin::playMP3': () => {
-          order.push('handler');
-          throw new Error('local failure');
+    const dispatcher = new Dispatcher({
+      handlers: buildHandlerTable([
+        {
+          'Plugin::playMP3': () => {
+            order.push('handler');
+            throw new Error('local failure');
+          },
+          'Plugin::setBPM': () => {},
         },
-        'Plugin::setBPM': () => {},
-      },
-    ]);
-    setForwardHook(bridgeForwardHook({ forwardWebMessage: (t, d) => (order.push('forward'), h.server.forwardWebMessage(t, d)) }));
+      ]),
+      forward: bridgeForwardHook({ forwardWebMessage: (t, d) => (order.push('forward'), h.server.forwardWebMessage(t, d)) }),
+    });
+    const handleWebMessage = (m: unknown, ctx: ReturnType<typeof fakeContext>) => dispatcher.handleWebMessage(m, ctx);
     try {
       const payload = { url: 'https://cdn/a.mp3', ID: 'x', bpm: '96' };
       handleWebMessage({ eventType: 'Plugin::playMP3', data: payload }, fakeContext());
@@ -521,9 +616,6 @@ describe('BridgeServer forwarding', () => {
       assert.deepEqual(peer.received[3].data, { url: 'https://cdn/a.mp3', id: 'x', bpm: 96, key: '', seekSeconds: 0 });
       assert.ok(cap.all().some((l) => l.includes('Plugin::playMP3 threw: Error: local failure')));
     } finally {
-      setForwardHook(undefined);
-      installHandlers([]);
-      resetActiveContext();
       cap.restore();
     }
   });

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { BridgeServer } from '../../src/main/bridge/server';
-import { installBridge, playerBridgeOptions } from '../../src/main/bridge/wiring';
+import { bridgeForwardHook, playerBridgeOptions } from '../../src/main/bridge/wiring';
 import { FrameDecoder, decodeEnvelope, encodeMessage, type Envelope } from '../../src/main/bridge/protocol';
-import { handleWebMessage, installHandlers, resetActiveContext, setForwardHook } from '../../src/main/handlers/index';
-import { playerState, renderParams, resetPlayerState, setDawTempoContextProvider } from '../../src/main/state';
+import { buildHandlerTable, Dispatcher } from '../../src/main/handlers/index';
+import { Player } from '../../src/main/state';
 import { captureLogs } from '../helpers/logCapture';
 import { fakeContext } from '../helpers/fakeContext';
 import { waitFor } from '../helpers/waitFor';
@@ -15,16 +15,21 @@ test('the player-wired server: tempo context, DAW tempo into the player, snapsho
   const web: [string, unknown][] = [];
   const active: boolean[] = [];
   let stops = 0;
+  // Wired as the composition root wires them: the player's DAW tempo context is the server's link.
+  const serverRef: { current?: BridgeServer } = {};
+  const player = new Player(() => serverRef.current?.isActive() === true);
+  const playerState = player.state;
+  const renderParams = () => player.renderParams();
   const server = new BridgeServer({
-    ...playerBridgeOptions({
+    ...playerBridgeOptions(playerState, {
       sendToWeb: (t, d) => web.push([t, d]),
       onActiveChange: (a) => active.push(a),
       stopLocalPlayback: () => stops++,
     }),
     port: 0,
   });
-  installBridge(server);
-  installHandlers([{ 'Plugin::setVol': () => {} }]);
+  serverRef.current = server;
+  const dispatcher = new Dispatcher({ handlers: buildHandlerTable([{ 'Plugin::setVol': () => {} }]), forward: bridgeForwardHook(server) });
   Object.assign(playerState, { shouldTimestretch: true, timestretchFactor: '0.5', timestretchFactorParam: 2, shouldPitchShift: true, targetKeyIndex: 10, transpose: 2, ID: 'S' });
   const socket = new net.Socket();
   try {
@@ -55,7 +60,7 @@ test('the player-wired server: tempo context, DAW tempo into the player, snapsho
       ['reverse_params', { shouldReverse: false }],
     ]);
 
-    handleWebMessage({ eventType: 'Plugin::setVol', data: '0.5' }, fakeContext());
+    dispatcher.handleWebMessage({ eventType: 'Plugin::setVol', data: '0.5' }, fakeContext());
     await waitFor('forward', () => received.length === 6);
     assert.deepEqual(received[5].data, { action: 'set_volume', value: 0.5 });
 
@@ -67,11 +72,6 @@ test('the player-wired server: tempo context, DAW tempo into the player, snapsho
   } finally {
     socket.destroy();
     server.stop();
-    setForwardHook(undefined);
-    setDawTempoContextProvider(() => false);
-    installHandlers([]);
-    resetActiveContext();
-    resetPlayerState();
     cap.restore();
   }
 });

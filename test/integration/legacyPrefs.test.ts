@@ -10,7 +10,7 @@ import {
   readLegacyDownloadLocation,
   type InitialLocationDeps,
 } from '../../src/main/legacyPrefs';
-import { currentPreferences, defaultPreferences, preferencesPath, reloadPreferences, savePreferences, setUserDataDir, type Preferences } from '../../src/main/state';
+import { defaultPreferences, PreferencesStore, savePreferences, type Preferences } from '../../src/main/state';
 import { captureLogs } from '../helpers/logCapture';
 
 const work = mkdtempSync(path.join(tmpdir(), 'zorp-legacy-'));
@@ -186,17 +186,12 @@ describe('ensureInitialDownloadLocation', () => {
 
 test('initializePreferences replaces the in-memory preferences with the saved choice', () => {
   const d = mkdtempSync(path.join(work, 'init-'));
-  setUserDataDir(path.join(d, 'data'));
-  try {
-    savePreferences({ ...defaultPreferences(), autoSync: true });
-    reloadPreferences();
-    initializePreferences({ readLegacy: () => undefined, documentsDir: () => path.join(d, 'Docs'), save: savePreferences });
-    const want = path.join(d, 'Docs', 'ZORP');
-    assert.equal(currentPreferences().downloadLocation, want);
-    assert.equal(currentPreferences().autoSync, true);
-    assert.equal(JSON.parse(readFileSync(preferencesPath(), 'utf8')).downloadLocation, want);
-  } finally {
-    setUserDataDir(undefined);
-    reloadPreferences();
-  }
+  const data = path.join(d, 'data');
+  savePreferences(data, { ...defaultPreferences(), autoSync: true });
+  const prefs = new PreferencesStore(data);
+  initializePreferences(prefs, { readLegacy: () => undefined, documentsDir: () => path.join(d, 'Docs') });
+  const want = path.join(d, 'Docs', 'ZORP');
+  assert.equal(prefs.current().downloadLocation, want);
+  assert.equal(prefs.current().autoSync, true);
+  assert.equal(JSON.parse(readFileSync(prefs.path, 'utf8')).downloadLocation, want);
 });

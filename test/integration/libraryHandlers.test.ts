@@ -8,15 +8,12 @@ import {
   LOCATION_INVALID,
   LOCATION_MISSING,
   downloadFileName,
-  libraryHandlers,
-  materializeArchive,
-  noteBootLocationProblem,
-  resetBootLocationNotice,
+  LibraryHandlers,
   type FolderChooserOptions,
 } from '../../src/main/handlers/library';
-import { handleWebMessage, installHandlers } from '../../src/main/handlers';
-import { currentPreferences, reloadPreferences, setPreference, setUserDataDir } from '../../src/main/state';
-import { runSync } from '../../src/main/sync';
+import { buildHandlerTable, Dispatcher, type HandlerEntries } from '../../src/main/handlers';
+import { PreferencesStore } from '../../src/main/state';
+import { SyncEngine } from '../../src/main/sync';
 import { fakeContext, type SentEvent } from '../helpers/fakeContext';
 import { captureLogs } from '../helpers/logCapture';
 import { diffLibrary, makeAccount, makeZip, mountAccount, startMediaServer, type MediaServer } from '../helpers/syncFixture';
@@ -29,12 +26,12 @@ let chooserAnswer: string | undefined;
 let chooserCalls: { parent: BrowserWindowPort; options: FolderChooserOptions }[];
 const account = makeAccount({ plain: 6, stems: 2, presets: 1 });
 let urls: { samples: string; oneshots: string; presets: string };
-const handlers = libraryHandlers({
-  chooseFolder: (parent, options) => {
-    chooserCalls.push({ parent, options });
-    return Promise.resolve(chooserAnswer);
-  },
-});
+// A fresh family for every case, over its own preferences and the one sync engine of the run.
+let prefs: PreferencesStore;
+let sync: SyncEngine;
+let lib: LibraryHandlers;
+let handlers: HandlerEntries;
+let dispatcher: Dispatcher;
 
 before(async () => {
   server = await startMediaServer();
@@ -44,23 +41,30 @@ before(async () => {
   server.routes.set('/dl/..%2F..%2Fevil.wav', { body: Buffer.from('evil') });
   server.routes.set('/m/empty.json', { body: Buffer.from('{"data":[]}') });
   work = mkdtempSync(path.join(tmpdir(), 'zorp-handlers-'));
-  installHandlers([handlers]);
 });
 after(async () => {
   await server.close();
-  setUserDataDir(undefined);
   rmSync(work, { recursive: true, force: true });
 });
 beforeEach(() => {
   const dir = mkdtempSync(path.join(work, 'case-'));
-  setUserDataDir(path.join(dir, 'userdata'));
-  reloadPreferences();
+  prefs = new PreferencesStore(path.join(dir, 'userdata'));
+  sync = new SyncEngine();
+  lib = new LibraryHandlers({
+    prefs,
+    sync,
+    chooseFolder: (parent, options) => {
+      chooserCalls.push({ parent, options });
+      return Promise.resolve(chooserAnswer);
+    },
+  });
+  handlers = lib.entries();
+  dispatcher = new Dispatcher({ handlers: buildHandlerTable([handlers]) });
   root = path.join(dir, 'ZORP');
   mkdirSync(root);
-  setPreference('downloadLocation', root);
+  prefs.set('downloadLocation', root);
   chooserAnswer = undefined;
   chooserCalls = [];
-  resetBootLocationNotice();
 });
 
 async function call(type: string, data: unknown): Promise<SentEvent[]> {
@@ -75,14 +79,14 @@ const endsOf = (sent: SentEvent[]) => sent.filter((e) => e.eventType !== 'Web::o
 
 describe('the location gate, as every writer sees it', () => {
   const cases: { name: string; set: () => void; want: SentEvent[] }[] = [
-    { name: 'no folder set', set: () => setPreference('downloadLocation', ''), want: [err(LOCATION_MISSING)] },
+    { name: 'no folder set', set: () => prefs.set('downloadLocation', ''), want: [err(LOCATION_MISSING)] },
     { name: 'folder not on disk', set: () => rmSync(root, { recursive: true }), want: [err(LOCATION_MISSING)] },
     {
       name: 'folder not named ZORP',
       set: () => {
         const other = path.join(root, '..', 'Music');
         mkdirSync(other);
-        setPreference('downloadLocation', other);
+        prefs.set('downloadLocation', other);
       },
       want: [err(LOCATION_INVALID)],
     },
@@ -111,19 +115,19 @@ describe('location notice', () => {
   test('once per page load; a reload owes one more', () => {
     rmSync(root, { recursive: true });
     const ctx = fakeContext();
-    noteBootLocationProblem(ctx);
-    noteBootLocationProblem(ctx);
+    lib.noteBootLocationProblem(ctx);
+    lib.noteBootLocationProblem(ctx);
     assert.deepEqual(ctx.sent, [err(LOCATION_MISSING)]);
-    resetBootLocationNotice();
-    noteBootLocationProblem(ctx);
+    lib.resetBootLocationNotice();
+    lib.noteBootLocationProblem(ctx);
     assert.deepEqual(ctx.sent, [err(LOCATION_MISSING), err(LOCATION_MISSING)]);
   });
   test('nothing for an empty folder setting or a valid library', () => {
     const ctx = fakeContext();
-    noteBootLocationProblem(ctx);
-    resetBootLocationNotice();
-    setPreference('downloadLocation', '');
-    noteBootLocationProblem(ctx);
+    lib.noteBootLocationProblem(ctx);
+    lib.resetBootLocationNotice();
+    prefs.set('downloadLocation', '');
+    lib.noteBootLocationProblem(ctx);
     assert.deepEqual(ctx.sent, []);
   });
 });
@@ -147,12 +151,12 @@ describe('Plugin::setDownloadLocation', () => {
       const want = c.root(dir);
       if (want === undefined) {
         assert.deepEqual(ctx.sent, []);
-        assert.equal(currentPreferences().downloadLocation, root);
+        assert.equal(prefs.current().downloadLocation, root);
       } else {
         assert.deepEqual(ctx.sent, [ev('Web::onDownloadLocationChanged', want)]);
         assert.ok(existsSync(want));
-        assert.equal(currentPreferences().downloadLocation, want);
-        assert.equal(reloadPreferences().downloadLocation, want, 'saved');
+        assert.equal(prefs.current().downloadLocation, want);
+        assert.equal(new PreferencesStore(prefs.dir).current().downloadLocation, want, 'saved');
       }
     });
   }
@@ -164,7 +168,7 @@ describe('Plugin::setDownloadLocation', () => {
     const want = path.join(file, 'inside', 'ZORP');
     assert.equal(sent.length, 1);
     assert.match(String(sent[0]!.data), new RegExp(`^Could not create ${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: ENOTDIR: `));
-    assert.equal(currentPreferences().downloadLocation, root);
+    assert.equal(prefs.current().downloadLocation, root);
   });
 });
 
@@ -275,7 +279,7 @@ describe('Plugin::syncSounds', () => {
     const asking = fakeContext();
     const other = fakeContext();
     const run = handlers['Plugin::syncSounds']!(payload(), asking);
-    handleWebMessage({ eventType: 'Plugin::getSyncedFiles' }, other);
+    dispatcher.handleWebMessage({ eventType: 'Plugin::getSyncedFiles' }, other);
     await run;
     assert.deepEqual(asking.sent[0], ev('Web::onSamplesSyncStarted'));
     assert.equal(asking.sent[0]!.hasData, false, 'started carries no payload');
@@ -300,7 +304,7 @@ describe('Plugin::syncSounds', () => {
 
   test('while another sync runs: no event at all', async () => {
     const e = `${server.base}/m/empty.json`;
-    const running = runSync({ samplesURL: e, oneshotsURL: e, presetsURL: e }, { getDownloadLocation: () => root, log: () => undefined });
+    const running = sync.run({ samplesURL: e, oneshotsURL: e, presetsURL: e }, { getDownloadLocation: () => root, log: () => undefined });
     assert.deepEqual(await call('Plugin::syncSounds', payload()), []);
     await running;
   });
@@ -351,7 +355,7 @@ describe('Plugin::syncPack', () => {
 
   test('while another sync runs: "Sync already in progress." and no end event', async () => {
     const e = `${server.base}/m/empty.json`;
-    const running = runSync({ samplesURL: e, oneshotsURL: e, presetsURL: e }, { getDownloadLocation: () => root, log: () => undefined });
+    const running = sync.run({ samplesURL: e, oneshotsURL: e, presetsURL: e }, { getDownloadLocation: () => root, log: () => undefined });
     assert.deepEqual(await call('Plugin::syncPack', { ...u(), pack: { id: 5 } }), [err('Sync already in progress.')]);
     await running;
   });
@@ -364,14 +368,14 @@ describe('materializeArchive', () => {
     const archive = path.join(dir, 'Stem.zip');
     writeFileSync(archive, makeZip(new Map([['Stem/b.wav', Buffer.from('b')], ['Stem/a.wav', Buffer.from('a')]])));
     const want = [path.join(dir, 'Stem/a.wav'), path.join(dir, 'Stem/b.wav')];
-    assert.deepEqual(await materializeArchive(archive), want);
+    assert.deepEqual(await lib.materializeArchive(archive), want);
     assert.ok(!existsSync(archive));
-    assert.deepEqual(await materializeArchive(archive), want);
+    assert.deepEqual(await lib.materializeArchive(archive), want);
   });
   test('a corrupt archive: the failure passes on and the archive is deleted', async () => {
     const archive = path.join(root, 'Bad.zip');
     writeFileSync(archive, 'garbage');
-    await assert.rejects(materializeArchive(archive), /bsdtar exited with/);
+    await assert.rejects(lib.materializeArchive(archive), /bsdtar exited with/);
     assert.ok(!existsSync(archive));
   });
 });

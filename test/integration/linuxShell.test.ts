@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { linuxShell, registerSchemeHandler } from '../../src/main/platform/chromium/linux';
+import { linuxDialog, linuxShell, registerSchemeHandler, xdgDocumentsDir } from '../../src/main/platform/chromium/linux';
+import { captureLogs } from '../helpers/logCapture';
 
 test('trash moves a file away through gio and reports a failure', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorp-trash-'));
@@ -39,5 +40,59 @@ test('scheme registration writes a desktop entry that quotes its command', async
       else process.env[key] = value;
     }
     rmSync(dataHome, { recursive: true, force: true });
+  }
+});
+
+test('message boxes: zenity answers with the default or the cancel button; without zenity the box is logged and dismissed', async () => {
+  const bin = mkdtempSync(join(tmpdir(), 'zorp-zenity-'));
+  const prevPath = process.env.PATH;
+  const box = { type: 'info' as const, title: 'Update ready', message: 'ZORP 2.0.0 is ready to install.', detail: 'Later is fine.', buttons: ['Restart Now', 'Later'], defaultId: 0, cancelId: 1 };
+  const cap = captureLogs();
+  try {
+    process.env.PATH = bin;
+    assert.deepEqual(await linuxDialog.showMessageBox(null, box), { response: 1 });
+    assert.deepEqual(await linuxDialog.showMessageBox(null, { message: 'Done.', buttons: ['OK'] }), { response: 0 });
+    assert.deepEqual(cap.out, ['[zorp-shell] no zenity to show a message box: Update ready | ZORP 2.0.0 is ready to install. | Later is fine.', '[zorp-shell] no zenity to show a message box: Done.']);
+    for (const [exit, response] of [[0, 0], [1, 1], [5, 1]]) {
+      writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\0' "$@" > ${JSON.stringify(join(bin, 'args'))}\nexit ${exit}\n`);
+      chmodSync(join(bin, 'zenity'), 0o755);
+      process.env.PATH = `${bin}:${prevPath}`;
+      assert.deepEqual(await linuxDialog.showMessageBox(null, box), { response }, `zenity exit ${exit}`);
+    }
+    assert.deepEqual(readFileSync(join(bin, 'args'), 'utf8').split('\0').filter(Boolean), [
+      '--question',
+      '--text=ZORP 2.0.0 is ready to install.\n\nLater is fine.',
+      '--no-markup',
+      '--title=Update ready',
+      '--ok-label=Restart Now',
+      '--cancel-label=Later',
+    ]);
+    assert.equal(cap.out.length, 2);
+  } finally {
+    process.env.PATH = prevPath;
+    cap.restore();
+    rmSync(bin, { recursive: true, force: true });
+  }
+});
+
+test('the Documents folder: the XDG user-dirs setting, else ~/Documents', () => {
+  const config = mkdtempSync(join(tmpdir(), 'zorp-xdg-'));
+  const cases: Array<{ file: string | null; want: string }> = [
+    { file: null, want: '/home/me/Documents' },
+    { file: 'XDG_DOCUMENTS_DIR="$HOME/Papers"\n', want: '/home/me/Papers' },
+    { file: '# set by the desktop\n  XDG_DOCUMENTS_DIR = "/data/docs"\n', want: '/data/docs' },
+    // "$HOME" alone means the folder is switched off: the home folder is no Documents folder
+    { file: 'XDG_DOCUMENTS_DIR="$HOME"\n', want: '/home/me/Documents' },
+    { file: 'XDG_DOCUMENTS_DIR="relative/docs"\n', want: '/home/me/Documents' },
+    { file: 'XDG_MUSIC_DIR="$HOME/Music"\n', want: '/home/me/Documents' },
+  ];
+  try {
+    for (const c of cases) {
+      rmSync(join(config, 'user-dirs.dirs'), { force: true });
+      if (c.file !== null) writeFileSync(join(config, 'user-dirs.dirs'), c.file);
+      assert.equal(xdgDocumentsDir(config, '/home/me'), c.want, String(c.file));
+    }
+  } finally {
+    rmSync(config, { recursive: true, force: true });
   }
 });

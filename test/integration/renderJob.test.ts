@@ -10,7 +10,6 @@ import {
   defaultElastiqueLocation,
   elastiqueCandidates,
   runRenderJob,
-  runRenderJobWith,
   type RenderJob,
   type StretchFn,
   type StretchInput,
@@ -59,7 +58,7 @@ function left24(p: string): number[] {
 describe('runRenderJob: neutral jobs', () => {
   test('without reverse: the source samples as 24-bit at the source rate, untrimmed', () => {
     const out = path.join(dir, 'n1', 'deep', 'out.wav');
-    const r = runRenderJobWith({ ...NEUTRAL, sourcePath: source('n1.wav'), outputPath: out }, noModule);
+    const r = runRenderJob({ ...NEUTRAL, sourcePath: source('n1.wav'), outputPath: out }, noModule);
     assert.deepEqual(r, { ok: true });
     const w = readWav(out);
     assert.equal(w.sampleRate, 22050);
@@ -71,7 +70,7 @@ describe('runRenderJob: neutral jobs', () => {
 
   test('with reverse: the samples backwards', () => {
     const out = path.join(dir, 'n2.wav');
-    const r = runRenderJobWith({ ...NEUTRAL, shouldReverse: true, sourcePath: source('n2-src.wav'), outputPath: out }, noModule);
+    const r = runRenderJob({ ...NEUTRAL, shouldReverse: true, sourcePath: source('n2-src.wav'), outputPath: out }, noModule);
     assert.deepEqual(r, { ok: true });
     assert.deepEqual(left24(out), [0, 0, 4000, 3000, 2000, 1000].map((v) => Math.round((v / 32768) * 8388607)));
   });
@@ -80,7 +79,7 @@ describe('runRenderJob: neutral jobs', () => {
     const p = path.join(dir, 'empty.wav');
     fs.writeFileSync(p, riff([fmtChunk({ format: 1, channels: 1, sampleRate: 8000, bits: 16 }), chunk('data', [])]));
     const out = path.join(dir, 'empty-out.wav');
-    assert.deepEqual(runRenderJobWith({ ...NEUTRAL, sourcePath: p, outputPath: out }, noModule), { ok: false, error: 'render produced no audio' });
+    assert.deepEqual(runRenderJob({ ...NEUTRAL, sourcePath: p, outputPath: out }, noModule), { ok: false, error: 'render produced no audio' });
     assert.equal(fs.existsSync(out), false);
   });
 });
@@ -96,7 +95,7 @@ describe('runRenderJob: stretched jobs', () => {
   test('the module gets the read channels, the source rate and both factors', () => {
     const m = withOutput((input) => input.channels.map((c) => c.slice()));
     const job = { ...STRETCHED, shouldPitchShift: true, sourcePath: source('s1.wav'), outputPath: path.join(dir, 's1-out.wav') };
-    assert.deepEqual(runRenderJobWith(job, m.load), { ok: true });
+    assert.deepEqual(runRenderJob(job, m.load), { ok: true });
     const input = m.seen[0]!;
     assert.equal(input.sampleRate, 22050);
     assert.ok(Math.abs(input.stretchFactor - 1.2) < 1e-12);
@@ -108,7 +107,7 @@ describe('runRenderJob: stretched jobs', () => {
   test('a peak of 2 is scaled by 0.5, the zero tail trimmed, then reversed', () => {
     const m = withOutput(() => [new Float32Array([0.5, 2, 0, 0, 0]), new Float32Array([-1, 0, 0.25, 0, 0])]);
     const out = path.join(dir, 's2.wav');
-    assert.deepEqual(runRenderJobWith({ ...STRETCHED, shouldReverse: true, sourcePath: source('s2-src.wav'), outputPath: out }, m.load), { ok: true });
+    assert.deepEqual(runRenderJob({ ...STRETCHED, shouldReverse: true, sourcePath: source('s2-src.wav'), outputPath: out }, m.load), { ok: true });
     const s = samples24(fs.readFileSync(out));
     const q = (v: number): number => Math.round(v * 8388607);
     // frames (reversed): [0, 0.125], [1, 0], [0.25, -0.5]
@@ -120,7 +119,7 @@ describe('runRenderJob: stretched jobs', () => {
     const p = path.join(dir, 'mono.wav');
     fs.writeFileSync(p, riff([fmtChunk({ format: 1, channels: 1, sampleRate: 8000, bits: 16 }), chunk('data', pcm16([1, 2]))]));
     const out = path.join(dir, 's3.wav');
-    assert.deepEqual(runRenderJobWith({ ...STRETCHED, sourcePath: p, outputPath: out }, m.load), { ok: true });
+    assert.deepEqual(runRenderJob({ ...STRETCHED, sourcePath: p, outputPath: out }, m.load), { ok: true });
     assert.deepEqual(samples24(fs.readFileSync(out)), [Math.round(new Float32Array([0.9])[0]! * 8388607), Math.round(-0.5 * 8388607)]);
   });
 
@@ -139,7 +138,7 @@ describe('runRenderJob: stretched jobs', () => {
   for (const f of failures) {
     test(f.name, () => {
       const out = path.join(dir, `fail-${f.name.replace(/\W+/g, '-')}.wav`);
-      const r = runRenderJobWith({ ...STRETCHED, sourcePath: source(`f-${f.name.replace(/\W+/g, '-')}.wav`), outputPath: out }, f.load);
+      const r = runRenderJob({ ...STRETCHED, sourcePath: source(`f-${f.name.replace(/\W+/g, '-')}.wav`), outputPath: out }, f.load);
       assert.equal(r.ok, false);
       assert.match((r as { error: string }).error, typeof f.error === 'string' ? new RegExp(`^${f.error}$`) : f.error);
       assert.equal(fs.existsSync(out), false);
@@ -150,20 +149,20 @@ describe('runRenderJob: stretched jobs', () => {
 describe('runRenderJob: bad sources and outputs', () => {
   test('a missing, empty or folder source path is "source missing"', () => {
     for (const p of ['', path.join(dir, 'absent.wav'), dir]) {
-      assert.deepEqual(runRenderJob({ ...NEUTRAL, sourcePath: p, outputPath: path.join(dir, 'x.wav') }), { ok: false, error: `source missing: ${p}` });
+      assert.deepEqual(runRenderJob({ ...NEUTRAL, sourcePath: p, outputPath: path.join(dir, 'x.wav') }, noModule), { ok: false, error: `source missing: ${p}` });
     }
   });
 
   test('a source that is not WAV gives the reader error', () => {
     const p = path.join(dir, 'fake.wav');
     fs.writeFileSync(p, 'ID3 this is an mp3');
-    assert.deepEqual(runRenderJob({ ...NEUTRAL, sourcePath: p, outputPath: path.join(dir, 'y.wav') }), { ok: false, error: 'not a RIFF/WAVE file' });
+    assert.deepEqual(runRenderJob({ ...NEUTRAL, sourcePath: p, outputPath: path.join(dir, 'y.wav') }, noModule), { ok: false, error: 'not a RIFF/WAVE file' });
   });
 
   test('an unwritable output gives the file system error and no file', () => {
     const blocker = path.join(dir, 'blocker');
     fs.writeFileSync(blocker, 'a file where a folder should be');
-    const r = runRenderJob({ ...NEUTRAL, sourcePath: source('w.wav'), outputPath: path.join(blocker, 'out.wav') });
+    const r = runRenderJob({ ...NEUTRAL, sourcePath: source('w.wav'), outputPath: path.join(blocker, 'out.wav') }, noModule);
     assert.equal(r.ok, false);
     assert.match((r as { error: string }).error, /EEXIST|ENOTDIR/);
   });
@@ -172,7 +171,7 @@ describe('runRenderJob: bad sources and outputs', () => {
     const fd = fs.openSync(source('fd-src.wav'), 'r');
     try {
       const out = path.join(dir, 'fd.wav');
-      assert.deepEqual(runRenderJob({ ...NEUTRAL, sourcePath: fd as unknown as string, outputPath: out }), { ok: false, error: `source missing: ${fd}` });
+      assert.deepEqual(runRenderJob({ ...NEUTRAL, sourcePath: fd as unknown as string, outputPath: out }, noModule), { ok: false, error: `source missing: ${fd}` });
       assert.equal(fs.existsSync(out), false);
     } finally {
       fs.closeSync(fd);
@@ -180,12 +179,12 @@ describe('runRenderJob: bad sources and outputs', () => {
   });
 
   test('a malformed job is a failed result, not a throw', () => {
-    const r = runRenderJob(null as unknown as RenderJob);
+    const r = runRenderJob(null as unknown as RenderJob, noModule);
     assert.equal(r.ok, false);
   });
 });
 
-describe('loadElastique', () => {
+describe('createElastiqueLoader', () => {
   test('an empty module folder: nothing, one line naming both attempts, decided for good', () => {
     const root = fs.mkdtempSync(path.join(dir, 'nomod-'));
     const lines: string[] = [];

@@ -6,13 +6,19 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { stretchOnWorker, stretchClientTestHooks as hooks, WorkerLink, renderRequest, renderResultOf } from '../../src/main/stretchClient';
+import { createPreviewStretchLink, stretchOnWorker, WorkerLink, renderRequest, renderResultOf, type PreviewStretchLink, type WorkerLinkOptions } from '../../src/main/stretchClient';
 import type { RenderJob, RenderResult, StretchInput } from '../../src/main/renderJob';
 import { errorText } from '../../src/main/log';
 import { wav16 } from '../helpers/wavBytes';
 import { neutralJobFields, STANDIN_WORKER, REAL_MODULE_SKIP, realModuleFile } from '../helpers/elastique';
 
-afterEach(() => hooks.reset());
+// Each test starts its own thread; afterwards it is stopped.
+let link: PreviewStretchLink | undefined;
+afterEach(() => link?.close());
+function previewLink(opts: Parameters<typeof createPreviewStretchLink>[0]): PreviewStretchLink {
+  link = createPreviewStretchLink(opts);
+  return link;
+}
 // The preview worker never holds the process open, so a test awaiting it must.
 let alive: NodeJS.Timeout | undefined;
 before(() => {
@@ -43,11 +49,11 @@ async function until(cond: () => boolean, what: string, ms = 10000): Promise<voi
 
 describe('stretchOnWorker', () => {
   test('many outstanding calls each get their own result; the caller keeps its input', async () => {
-    hooks.configure({ workerData: STANDIN_WORKER });
+    const w = previewLink({ workerData: STANDIN_WORKER });
     const c = collector();
     const factors = [0.5, 2, 1.25, 3, 0.1];
     const inputs = factors.map((f) => input(200, f));
-    const outs = await Promise.all(inputs.map((i) => stretchOnWorker(i, c.log)));
+    const outs = await Promise.all(inputs.map((i) => stretchOnWorker(w, i, c.log)));
     assert.deepEqual(
       outs.map((o) => o?.channels.map((ch) => ch.length)),
       factors.map((f) => [Math.round(200 * f) + 64, Math.round(200 * f) + 64]),
@@ -58,94 +64,93 @@ describe('stretchOnWorker', () => {
   });
 
   test('only the samples of a view cross, not its whole backing block', async () => {
-    hooks.configure({ workerData: STANDIN_WORKER });
+    const w = previewLink({ workerData: STANDIN_WORKER });
     const block = new Float32Array(1_000_000).fill(0.25);
-    const out = await stretchOnWorker({ channels: [block.subarray(10, 20)], sampleRate: 8000, stretchFactor: 1, pitchFactor: 1 }, () => undefined);
+    const out = await stretchOnWorker(w, { channels: [block.subarray(10, 20)], sampleRate: 8000, stretchFactor: 1, pitchFactor: 1 }, () => undefined);
     assert.equal(out!.channels[0]!.length, 10 + 64);
     assert.equal(block.length, 1_000_000);
   });
 
   test('a long input crosses intact, channel by channel, though copied in parts', async () => {
-    hooks.configure({ workerData: STANDIN_WORKER });
+    const w = previewLink({ workerData: STANDIN_WORKER });
     const n = 700_001; // several copy parts per channel, the last one short
     const chs = [Float32Array.from({ length: n }, (_, i) => i / n), Float32Array.from({ length: n }, (_, i) => -i / n)];
-    const out = await stretchOnWorker({ channels: chs, sampleRate: 48000, stretchFactor: 1, pitchFactor: 1 }, () => undefined);
+    const out = await stretchOnWorker(w, { channels: chs, sampleRate: 48000, stretchFactor: 1, pitchFactor: 1 }, () => undefined);
     for (let c = 0; c < 2; c++) assert.deepEqual(out!.channels[c]!.subarray(0, n), chs[c], `channel ${c}`);
   });
 
   test('a module that raises: nothing, and the worker error text logged', async () => {
-    hooks.configure({ workerData: STANDIN_WORKER });
+    const w = previewLink({ workerData: STANDIN_WORKER });
     const c = collector();
-    assert.equal(await stretchOnWorker(input(10, 20), c.log), undefined);
+    assert.equal(await stretchOnWorker(w, input(10, 20), c.log), undefined);
     assert.deepEqual(c.lines, ['preview stretch failed on worker: RangeError: stretch factor out of range']);
     // the worker lives on
-    assert.ok(await stretchOnWorker(input(10, 2), c.log));
+    assert.ok(await stretchOnWorker(w, input(10, 2), c.log));
   });
 
   test('without the module: nothing, nothing logged here', async () => {
-    hooks.configure({ workerData: { elastiqueRoot: fs.mkdtempSync(path.join(os.tmpdir(), 'zorp-nomod-')) } });
+    const w = previewLink({ workerData: { elastiqueRoot: fs.mkdtempSync(path.join(os.tmpdir(), 'zorp-nomod-')) } });
     const c = collector();
-    assert.equal(await stretchOnWorker(input(10, 2), c.log), undefined);
-    assert.equal(await stretchOnWorker(input(10, 2), c.log), undefined);
+    assert.equal(await stretchOnWorker(w, input(10, 2), c.log), undefined);
+    assert.equal(await stretchOnWorker(w, input(10, 2), c.log), undefined);
     assert.deepEqual(c.lines, []);
   });
 
   test('input that cannot be sent completes with nothing', async () => {
-    hooks.configure({ workerData: STANDIN_WORKER });
+    const w = previewLink({ workerData: STANDIN_WORKER });
     const c = collector();
     const bad = { ...input(4, 2), extra: () => 1 } as unknown as StretchInput;
-    assert.equal(await stretchOnWorker(bad, c.log), undefined);
+    assert.equal(await stretchOnWorker(w, bad, c.log), undefined);
     assert.match(c.lines[0]!, /^stretch worker request failed: DataCloneError: /);
-    assert.equal(hooks.outstanding(), 0);
+    assert.equal(w.outstanding(), 0);
   });
 
   test('a worker killed mid-job completes its outstanding calls with nothing; the next call starts a new one', async () => {
-    hooks.configure({ workerData: STANDIN_WORKER });
+    const w = previewLink({ workerData: STANDIN_WORKER });
     const c = collector();
-    await stretchOnWorker(input(10, 1), c.log); // started and ready
-    const first = hooks.currentWorker()!;
-    const slow = stretchOnWorker(input(1000, 2, SLOW), c.log);
-    const queued = stretchOnWorker(input(1000, 2), c.log);
-    assert.equal(hooks.outstanding(), 2);
+    await stretchOnWorker(w, input(10, 1), c.log); // started and ready
+    const first = w.currentWorker()!;
+    const slow = stretchOnWorker(w, input(1000, 2, SLOW), c.log);
+    const queued = stretchOnWorker(w, input(1000, 2), c.log);
+    assert.equal(w.outstanding(), 2);
     await new Promise((r) => setTimeout(r, 100)); // the slow call is running on the worker
     await first.terminate();
     assert.deepEqual(await Promise.all([slow, queued]), [undefined, undefined]);
     assert.deepEqual(c.lines, ['stretch worker exited (code 1)']);
-    const again = await stretchOnWorker(input(10, 2), c.log);
+    const again = await stretchOnWorker(w, input(10, 2), c.log);
     assert.equal(again!.channels[0]!.length, 20 + 64);
-    assert.notEqual(hooks.currentWorker(), first);
+    assert.notEqual(w.currentWorker(), first);
   });
 
   test('a crashed worker: the error logged, its calls complete with nothing, its late exit spares the new worker', async () => {
-    hooks.configure({ workerData: STANDIN_WORKER });
+    const w = previewLink({ workerData: STANDIN_WORKER });
     const c = collector();
-    const crashing = stretchOnWorker(input(10, 1, CRASH), c.log);
-    const orphan = stretchOnWorker(input(10, 1), c.log);
-    const first = hooks.currentWorker();
+    const crashing = stretchOnWorker(w, input(10, 1, CRASH), c.log);
+    const orphan = stretchOnWorker(w, input(10, 1), c.log);
+    const first = w.currentWorker();
     await crashing; // its reply and its thread's failure race; either way it completes
     assert.equal(await orphan, undefined);
     assert.ok(c.lines.includes('stretch worker error: Error: stand-in crash'), c.lines.join('\n'));
     // A new call right away, long enough that the old worker's exit arrives while it runs.
-    const replacement = stretchOnWorker(input(100, 2, SLOW), c.log);
-    const second = hooks.currentWorker();
+    const replacement = stretchOnWorker(w, input(100, 2, SLOW), c.log);
+    const second = w.currentWorker();
     assert.ok(second && second !== first);
     await until(() => c.lines.includes('stretch worker exited (code 1)'), "the old worker's exit");
-    assert.equal(hooks.currentWorker(), second);
-    assert.equal(hooks.outstanding(), 1);
+    assert.equal(w.currentWorker(), second);
+    assert.equal(w.outstanding(), 1);
     const out = await replacement;
     assert.equal(out!.channels[0]!.length, 200 + 64);
-    assert.equal(hooks.currentWorker(), second);
+    assert.equal(w.currentWorker(), second);
   });
 
   test('a worker that cannot start: logged once, unavailable from then on', async () => {
-    hooks.configure({ scriptPath: 'renderWorker.js' }); // a relative path: the thread is refused at once
+    const w = previewLink({ scriptPath: 'renderWorker.js', workerData: STANDIN_WORKER }); // a relative path: the thread is refused at once
     const c = collector();
-    assert.equal(await stretchOnWorker(input(10, 2), c.log), undefined);
-    hooks.configure({ workerData: STANDIN_WORKER });
-    assert.equal(await stretchOnWorker(input(10, 2), c.log), undefined);
+    assert.equal(await stretchOnWorker(w, input(10, 2), c.log), undefined);
+    assert.equal(await stretchOnWorker(w, input(10, 2), c.log), undefined);
     assert.equal(c.lines.length, 1);
     assert.match(c.lines[0]!, /^stretch worker unavailable: TypeError: /);
-    assert.equal(hooks.currentWorker(), undefined);
+    assert.equal(w.currentWorker(), undefined);
   });
 
   test('the preview worker does not keep the process alive', () => {
@@ -154,10 +159,9 @@ describe('stretchOnWorker', () => {
     const helper = path.resolve(__dirname, '../helpers/elastique.ts');
     fs.writeFileSync(
       script,
-      `import { stretchOnWorker, stretchClientTestHooks } from ${JSON.stringify(client)};
+      `import { createPreviewStretchLink, stretchOnWorker } from ${JSON.stringify(client)};
 import { STANDIN_WORKER } from ${JSON.stringify(helper)};
-stretchClientTestHooks.configure({ workerData: STANDIN_WORKER });
-void stretchOnWorker({ channels: [new Float32Array(8)], sampleRate: 8000, stretchFactor: 2, pitchFactor: 1 }, () => undefined)
+void stretchOnWorker(createPreviewStretchLink({ workerData: STANDIN_WORKER }), { channels: [new Float32Array(8)], sampleRate: 8000, stretchFactor: 2, pitchFactor: 1 }, () => undefined)
   .then((o) => console.log('done', o?.channels[0]?.length));
 // The timer, not the worker, keeps this process up until the reply is in.
 setTimeout(() => undefined, 3000);
@@ -173,8 +177,8 @@ setTimeout(() => undefined, 3000);
 describe('the main event loop during a 30 s stereo stretch', () => {
   const real = !REAL_MODULE_SKIP;
   test(`lag stays under 20 ms (${real ? `real module ${path.basename(realModuleFile()!)}` : 'stand-in module, busy for its slow call'})`, async () => {
-    if (!real) hooks.configure({ workerData: STANDIN_WORKER });
-    await stretchOnWorker(input(10, 1), () => undefined); // the worker is up
+    const w = previewLink(real ? {} : { workerData: STANDIN_WORKER });
+    await stretchOnWorker(w, input(10, 1), () => undefined); // the worker is up
     const job = real ? input(48000 * 30, 1.3, Math.pow(2, 3 / 12)) : input(48000 * 30, 1.3, SLOW);
     const INTERVAL_MS = 2;
     let last = performance.now();
@@ -187,7 +191,7 @@ describe('the main event loop during a 30 s stereo stretch', () => {
     const started = performance.now();
     let out;
     try {
-      out = await stretchOnWorker(job, () => undefined);
+      out = await stretchOnWorker(w, job, () => undefined);
     } finally {
       clearInterval(probe);
     }
@@ -200,14 +204,19 @@ describe('the main event loop during a 30 s stereo stretch', () => {
 
 describe('a WorkerLink running render jobs', () => {
   // The shape the modified-WAV cache gives its render worker.
-  const link = new WorkerLink<RenderResult>({
-    label: 'render worker',
-    replyType: 'render',
-    fromReply: renderResultOf,
-    onLost: (cause) => ('error' in cause ? { ok: false, error: `worker error: ${errorText(cause.error)}` } : { ok: false, error: 'worker exited' }),
-    unavailable: { ok: false, error: 'render worker unavailable' },
-  });
-  afterEach(() => link.resetForTests());
+  let renderLink: WorkerLink<RenderResult> | undefined;
+  const makeLink = (start: Pick<WorkerLinkOptions<RenderResult>, 'workerData' | 'scriptPath'>): WorkerLink<RenderResult> => {
+    renderLink = new WorkerLink<RenderResult>({
+      label: 'render worker',
+      replyType: 'render',
+      fromReply: renderResultOf,
+      onLost: (cause) => ('error' in cause ? { ok: false, error: `worker error: ${errorText(cause.error)}` } : { ok: false, error: 'worker exited' }),
+      unavailable: { ok: false, error: 'render worker unavailable' },
+      ...start,
+    });
+    return renderLink;
+  };
+  afterEach(() => renderLink?.close());
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorp-link-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -217,7 +226,7 @@ describe('a WorkerLink running render jobs', () => {
   const slowJob = (name: string): RenderJob => job(name, { shouldPitchShift: true, transpose: -24 }); // pitch factor 0.25: the stand-in's long call
 
   test('results come back by number', async () => {
-    link.configureForTests({ workerData: STANDIN_WORKER });
+    const link = makeLink({ workerData: STANDIN_WORKER });
     const c = collector();
     const results = await Promise.all([link.call(renderRequest(job('a.wav', { timestretchFactor: 2 })), c.log), link.call(renderRequest(job('b.wav', { sourcePath: '' })), c.log)]);
     assert.deepEqual(results, [{ ok: true }, { ok: false, error: 'source missing: ' }]);
@@ -225,7 +234,7 @@ describe('a WorkerLink running render jobs', () => {
   });
 
   test('killed mid-job: every outstanding job fails with "worker exited", the next one runs on a new thread', async () => {
-    link.configureForTests({ workerData: STANDIN_WORKER });
+    const link = makeLink({ workerData: STANDIN_WORKER });
     const c = collector();
     const running = link.call(renderRequest(slowJob('slow.wav')), c.log);
     const queued = link.call(renderRequest(job('q.wav')), c.log);
@@ -242,7 +251,7 @@ describe('a WorkerLink running render jobs', () => {
   });
 
   test('a thread that cannot start: every job fails with the unavailable result, logged once', async () => {
-    link.configureForTests({ scriptPath: 'nope.js' });
+    const link = makeLink({ scriptPath: 'nope.js' });
     const c = collector();
     assert.deepEqual(await link.call(renderRequest(job('x.wav')), c.log), { ok: false, error: 'render worker unavailable' });
     assert.deepEqual(await link.call(renderRequest(job('y.wav')), c.log), { ok: false, error: 'render worker unavailable' });

@@ -7,17 +7,17 @@ import { isDownloadedAt, readArchiveRecord } from '../../src/main/library';
 import {
   NO_EXTRACTOR_MESSAGE,
   PROGRESS_INTERVAL_MS,
-  extractArchive,
   extractZip,
   isSyncedAt,
-  isSyncing,
-  runSync,
+  SyncEngine,
   sanitizeExtractedTree,
   type SyncDeps,
   type SyncProgress,
 } from '../../src/main/sync';
 import { diffLibrary, makeAccount, makeZip, mountAccount, startMediaServer, walk, type Account, type MediaServer } from '../helpers/syncFixture';
 
+// One engine for the file, as the shell has one for the process.
+const engine = new SyncEngine();
 let server: MediaServer;
 let account: Account;
 let urls: { samples: string; oneshots: string; presets: string };
@@ -55,7 +55,7 @@ const fileOf = (route: string) => account.files.find((f) => f.route === route)!;
 describe('sync against a loopback account', () => {
   test('a full sync fetches everything, unpacks archives in place and deletes them', async () => {
     const d = deps();
-    const summary = await runSync(request(), d);
+    const summary = await engine.run(request(), d);
     assert.deepEqual(summary, { downloaded: TOTAL, skipped: 0, failed: 0 });
     const diff = diffLibrary(root, account);
     assert.deepEqual(diff, { problems: [], inFlight: [] });
@@ -65,11 +65,11 @@ describe('sync against a loopback account', () => {
     assert.equal(d.logs.at(-1), `sync done: ${TOTAL} downloaded, 0 skipped, 0 failed`);
     assert.deepEqual(d.reports[0], { done: 0, total: TOTAL, failed: 0 });
     assert.deepEqual(d.reports.at(-1), { done: TOTAL, total: TOTAL, failed: 0 });
-    assert.equal(isSyncing(), false);
+    assert.equal(engine.isSyncing(), false);
   });
 
   test('a second sync skips everything without a file request; progress spaced by the interval, the last done == total', async () => {
-    await runSync(request(), deps());
+    await engine.run(request(), deps());
     const before = fileHits();
     // A clock that moves 40 ms per reading makes the throttle's decisions visible.
     let clock = 0;
@@ -81,7 +81,7 @@ describe('sync against a loopback account', () => {
         d.reports.push(p);
       },
     });
-    const summary = await runSync(request(), d);
+    const summary = await engine.run(request(), d);
     assert.deepEqual(summary, { downloaded: 0, skipped: TOTAL, failed: 0 });
     assert.equal(fileHits(), before);
     assert.deepEqual(d.reports[0], { done: 0, total: TOTAL, failed: 0 });
@@ -98,7 +98,7 @@ describe('sync against a loopback account', () => {
     server.routes.set(broken, { body: Buffer.from('gone'), status: 500 });
     try {
       const d = deps();
-      const summary = await runSync(request(), d);
+      const summary = await engine.run(request(), d);
       assert.deepEqual(summary, { downloaded: TOTAL - 1, skipped: 0, failed: 1 });
       assert.ok(d.logs.includes('sync failed for Loop 5.wav: Error: HTTP 500'), d.logs.join('\n'));
       assert.deepEqual(d.reports.at(-1), { done: TOTAL, total: TOTAL, failed: 1 });
@@ -107,7 +107,7 @@ describe('sync against a loopback account', () => {
       server.routes.set(broken, saved);
     }
     // The next sync fetches just that file.
-    assert.deepEqual(await runSync(request(), deps()), { downloaded: 1, skipped: TOTAL - 1, failed: 0 });
+    assert.deepEqual(await engine.run(request(), deps()), { downloaded: 1, skipped: TOTAL - 1, failed: 0 });
     assert.deepEqual(diffLibrary(root, account), { problems: [], inFlight: [] });
   });
 
@@ -118,7 +118,7 @@ describe('sync against a loopback account', () => {
     server.routes.set(route, { body: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(3000, 7)]) });
     try {
       const d = deps();
-      const summary = await runSync(request(), d);
+      const summary = await engine.run(request(), d);
       assert.equal(summary.failed, 1);
       assert.ok(d.logs.some((l) => /^sync failed for Stem 2\.zip: Error: bsdtar exited with \d+$/.test(l)), d.logs.join('\n'));
       const dir = path.join(root, 'Samples/Packs/Artist0/Pack2');
@@ -130,7 +130,7 @@ describe('sync against a loopback account', () => {
       server.routes.set(route, saved);
     }
     // The next sync fetches it again and completes the library.
-    assert.deepEqual(await runSync(request(), deps()), { downloaded: 1, skipped: TOTAL - 1, failed: 0 });
+    assert.deepEqual(await engine.run(request(), deps()), { downloaded: 1, skipped: TOTAL - 1, failed: 0 });
     assert.deepEqual(diffLibrary(root, account), { problems: [], inFlight: [] });
   });
 
@@ -140,14 +140,14 @@ describe('sync against a loopback account', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, f.filename), f.body);
     const hitsBefore = server.hits.get(f.route) ?? 0;
-    await runSync(request(), deps());
+    await engine.run(request(), deps());
     assert.equal(server.hits.get(f.route) ?? 0, hitsBefore);
     assert.ok(!existsSync(path.join(dir, f.filename)));
     assert.deepEqual(diffLibrary(root, account), { problems: [], inFlight: [] });
   });
 
   test('leftovers of a killed run are cleared: an archive beside its complete record, and dead processes\' temporaries', async () => {
-    await runSync(request(), deps());
+    await engine.run(request(), deps());
     const stem = fileOf('/z/stem0.zip');
     const stemDir = path.join(root, 'Samples/Packs/Artist0/Pack0');
     // Killed between writing the complete record and deleting the archive.
@@ -158,18 +158,18 @@ describe('sync against a loopback account', () => {
     writeFileSync(path.join(loopDir, 'Loop 1.wav.999999.0.zorpdl~'), 'partial');
     writeFileSync(path.join(loopDir, `Loop 1.wav.${process.pid}.zz.zorpdl~`), 'mine');
     const hits = server.hits.get(stem.route) ?? 0;
-    assert.deepEqual(await runSync(request(), deps()), { downloaded: 1, skipped: TOTAL - 1, failed: 0 });
+    assert.deepEqual(await engine.run(request(), deps()), { downloaded: 1, skipped: TOTAL - 1, failed: 0 });
     assert.equal(server.hits.get(stem.route) ?? 0, hits, 'the archive is not fetched again');
     assert.ok(!existsSync(path.join(stemDir, stem.filename)), 'leftover archive removed');
     assert.deepEqual(readdirSync(loopDir).filter((n) => n.startsWith('Loop 1.wav')).sort(), ['Loop 1.wav', `Loop 1.wav.${process.pid}.zz.zorpdl~`]);
   });
 
   test('a second sync while one runs fails at once and leaves the running one untouched', async () => {
-    const running = runSync(request(), deps());
-    assert.equal(isSyncing(), true);
-    await assert.rejects(runSync(request(), deps()), { message: 'Sync already in progress.' });
+    const running = engine.run(request(), deps());
+    assert.equal(engine.isSyncing(), true);
+    await assert.rejects(engine.run(request(), deps()), { message: 'Sync already in progress.' });
     assert.deepEqual(await running, { downloaded: TOTAL, skipped: 0, failed: 0 });
-    assert.equal(isSyncing(), false);
+    assert.equal(engine.isSyncing(), false);
     assert.deepEqual(diffLibrary(root, account), { problems: [], inFlight: [] });
   });
 
@@ -181,9 +181,9 @@ describe('sync against a loopback account', () => {
       server.routes.set('/m/bad.json', { body: Buffer.from(body), status });
       const before = fileHits();
       const d = deps();
-      await assert.rejects(runSync({ ...request(), oneshotsURL: `${server.base}/m/bad.json` }, d), { message });
+      await assert.rejects(engine.run({ ...request(), oneshotsURL: `${server.base}/m/bad.json` }, d), { message });
       assert.equal(fileHits(), before);
-      assert.equal(isSyncing(), false);
+      assert.equal(engine.isSyncing(), false);
       assert.deepEqual(d.reports, []);
     }
   });
@@ -192,13 +192,13 @@ describe('sync against a loopback account', () => {
     server.routes.set('/m/empty.json', { body: Buffer.from('{"data":[]}') });
     const e = `${server.base}/m/empty.json`;
     const d = deps();
-    assert.deepEqual(await runSync({ samplesURL: e, oneshotsURL: e, presetsURL: e }, d), { downloaded: 0, skipped: 0, failed: 0 });
+    assert.deepEqual(await engine.run({ samplesURL: e, oneshotsURL: e, presetsURL: e }, d), { downloaded: 0, skipped: 0, failed: 0 });
     assert.deepEqual(d.reports, [{ done: 0, total: 0, failed: 0 }]);
     assert.equal(d.logs.at(-1), 'sync done: 0 downloaded, 0 skipped, 0 failed');
   });
 
   test('a pack filter syncs only that pack', async () => {
-    const summary = await runSync({ ...request(), packIdFilter: '201' }, deps());
+    const summary = await engine.run({ ...request(), packIdFilter: '201' }, deps());
     assert.deepEqual(summary, { downloaded: 1, skipped: 0, failed: 0 });
     const files = walk(root).filter((e) => e.kind === 'file' && !path.basename(e.rel).startsWith('.')).map((e) => e.rel);
     assert.deepEqual(files, [...fileOf('/p/preset1.zip').extracted!.keys()].map((n) => `Samples/Packs/Artist1/Presets1/${n}`).sort());
@@ -210,7 +210,7 @@ describe('sync against a loopback account', () => {
         throw new Error('page gone');
       },
     });
-    assert.deepEqual(await runSync(request(), d), { downloaded: TOTAL, skipped: 0, failed: 0 });
+    assert.deepEqual(await engine.run(request(), d), { downloaded: TOTAL, skipped: 0, failed: 0 });
     assert.ok(d.logs.includes('sync progress report failed: Error: page gone'));
   });
 
@@ -219,7 +219,7 @@ describe('sync against a loopback account', () => {
     mkdirSync(path.join(root, 'Samples/Packs'), { recursive: true });
     symlinkSync(outside, path.join(root, 'Samples/Packs/Artist1'));
     const d = deps();
-    const summary = await runSync(request(), d);
+    const summary = await engine.run(request(), d);
     assert.ok(summary.failed > 0);
     assert.ok(d.logs.some((l) => l.endsWith(': Error: destination escapes the library')));
     assert.deepEqual(readdirSync(outside), []);
@@ -243,7 +243,7 @@ describe('extraction', () => {
         mkdirSync(path.join(src, 'Hostile/Deep/Tool.component'), { recursive: true });
       }),
     );
-    await extractArchive(archive);
+    await engine.extractArchive(archive);
     const entries = walk(dir).filter((e) => !path.basename(e.rel).startsWith('.'));
     assert.deepEqual(
       entries.map((e) => `${e.kind} ${e.rel}`),
@@ -258,18 +258,18 @@ describe('extraction', () => {
     mkdirSync(dir, { recursive: true });
     const good = path.join(dir, 'Good.zip');
     writeFileSync(good, makeZip(new Map([['G/x.wav', Buffer.from('x')]])));
-    const a = extractArchive(good);
-    const b = extractArchive(path.join(dir, '.', 'Good.zip'));
+    const a = engine.extractArchive(good);
+    const b = engine.extractArchive(path.join(dir, '.', 'Good.zip'));
     assert.equal(a, b, 'the second caller gets the running extraction');
     await Promise.all([a, b]);
-    const c = extractArchive(good);
+    const c = engine.extractArchive(good);
     assert.notEqual(c, a, 'a later call starts afresh');
     await c;
 
     const bad = path.join(dir, 'Bad.zip');
     writeFileSync(bad, 'not a zip at all');
-    const p = extractArchive(bad);
-    const q = extractArchive(bad);
+    const p = engine.extractArchive(bad);
+    const q = engine.extractArchive(bad);
     assert.equal(p, q);
     const results = await Promise.allSettled([p, q]);
     assert.ok(results.every((r) => r.status === 'rejected' && /^bsdtar exited with \d+$/.test((r.reason as Error).message)));
@@ -283,7 +283,7 @@ describe('extraction', () => {
     writeFileSync(path.join(dir, 'neighbour.wav'), 'keep');
     const archive = path.join(dir, 'P.zip');
     writeFileSync(archive, makeZip(new Map([['P/new.wav', Buffer.from('new')], ['top.fxp', Buffer.from('t')]])));
-    await extractArchive(archive);
+    await engine.extractArchive(archive);
     assert.deepEqual(readdirSync(path.join(dir, 'P')), ['new.wav']);
     assert.ok(existsSync(path.join(dir, 'neighbour.wav')));
     assert.deepEqual(readArchiveRecord(archive), { entries: ['P', 'top.fxp'], complete: true });

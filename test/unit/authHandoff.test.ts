@@ -1,16 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  acceptAuthDeepLink,
-  BROWSER_LOGIN_TTL_MS,
-  handleAuthDeepLink,
-  isDesktopAuthEntry,
-  puntLoginToBrowser,
-  resetBrowserLogin,
-  setAuthHandoffDeps,
-  startBrowserLogin,
-  type AuthHandoffDeps,
-} from '../../src/main/authHandoff';
+import { AuthHandoff, BROWSER_LOGIN_TTL_MS, isDesktopAuthEntry, type AuthHandoffDeps, type HandoffWindow } from '../../src/main/authHandoff';
 import { captureLogs } from '../helpers/logCapture';
 
 const ENTRY = 'https://zorp.com/desktop-auth?next=%2Fbrowse&state=old';
@@ -18,8 +8,27 @@ const APP = 'https://app.zorp.com/browse?x=1#frag';
 const T0 = 1_000_000;
 const TOKEN = 'https://api.zorp.com/auth/redeem?sig=abc&u=1';
 
-function armed(now = T0): string {
-  const browserUrl = startBrowserLogin(ENTRY, now)!;
+// The hand-off under test, on a clock the test sets, for a web UI the test names.
+let clock = T0;
+let appUrl = APP;
+let h: AuthHandoff;
+const handoff = (d: AuthHandoffDeps): AuthHandoff => new AuthHandoff({ ...d, appUrl: () => appUrl }, () => clock);
+
+function startBrowserLogin(url: string, at: number, on: AuthHandoff = h): string | undefined {
+  clock = at;
+  return on.startBrowserLogin(url);
+}
+
+function acceptAuthDeepLink(l: string, app: string = APP, at: number = clock) {
+  appUrl = app;
+  clock = at;
+  return h.acceptAuthDeepLink(l);
+}
+
+const resetBrowserLogin = () => h.resetBrowserLogin();
+
+function armed(now = T0, on: AuthHandoff = h): string {
+  const browserUrl = startBrowserLogin(ENTRY, now, on)!;
   return new URL(browserUrl).searchParams.get('state')!;
 }
 
@@ -29,12 +38,13 @@ function link(state: string, token: string = TOKEN, prefix = 'zorp://login'): st
 
 let cap: ReturnType<typeof captureLogs>;
 beforeEach(() => {
-  resetBrowserLogin();
+  clock = T0;
+  appUrl = APP;
+  h = handoff(fakeDeps().d);
   cap = captureLogs();
 });
 afterEach(() => {
   cap.restore();
-  setAuthHandoffDeps(undefined);
 });
 
 test('the sign-in entry is exactly https on the bare service domain at /desktop-auth', () => {
@@ -132,10 +142,11 @@ test('accepted links: spellings of the action, loopback tokens, and the hand-bac
 
 function fakeDeps(over: Partial<AuthHandoffDeps> = {}) {
   const calls: string[] = [];
-  let win: { setUserAgent(ua: string): void; loadURL(url: string): Promise<void> } | undefined;
+  let win: HandoffWindow | undefined;
   const makeWin = () => ({
     setUserAgent: (ua: string) => { calls.push(`ua ${ua}`); },
     loadURL: async (url: string) => { calls.push(`load ${url}`); },
+    navigationHistory: { clear: () => { calls.push('clear history'); } },
   });
   const d: AuthHandoffDeps = {
     isPackaged: () => true,
@@ -154,14 +165,13 @@ function fakeDeps(over: Partial<AuthHandoffDeps> = {}) {
 
 test('punting: development runs never punt; packaged runs open the browser and log only the fixed line', async () => {
   const dev = fakeDeps({ isPackaged: () => false });
-  setAuthHandoffDeps(dev.d);
-  assert.equal(puntLoginToBrowser(ENTRY), false);
+  assert.equal(handoff(dev.d).puntLoginToBrowser(ENTRY), false);
   assert.deepEqual(dev.calls, []);
 
   const pkg = fakeDeps();
-  setAuthHandoffDeps(pkg.d);
-  assert.equal(puntLoginToBrowser('https://zorp.com/desktop-login'), false);
-  assert.equal(puntLoginToBrowser(ENTRY), true);
+  const p = handoff(pkg.d);
+  assert.equal(p.puntLoginToBrowser('https://zorp.com/desktop-login'), false);
+  assert.equal(p.puntLoginToBrowser(ENTRY), true);
   await new Promise((r) => setImmediate(r));
   assert.equal(pkg.calls.length, 1);
   assert.match(pkg.calls[0]!, /^open https:\/\/zorp\.com\/desktop-auth\?.*handoff=zorp/);
@@ -171,9 +181,9 @@ test('punting: development runs never punt; packaged runs open the browser and l
 test('a failing system browser falls back in-window with the provider persona and disarms', async () => {
   const f = fakeDeps({ openExternal: async () => { throw new Error('no handler'); } });
   f.setWin(true);
-  setAuthHandoffDeps(f.d);
+  h = handoff(f.d);
   const entry = 'https://zorp.com/desktop-auth/google';
-  assert.equal(puntLoginToBrowser(entry), true);
+  assert.equal(h.puntLoginToBrowser(entry), true);
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(f.calls, ['ua PROVIDER', `load ${entry}`]);
   assert.ok(cap.out.includes('[zorp-shell] system browser unavailable, falling back in-window: Error: no handler'));
@@ -182,22 +192,22 @@ test('a failing system browser falls back in-window with the provider persona an
 
 test('handleAuthDeepLink: rejects with the reason only, creates a window only after ready, loads under the default persona', async () => {
   const f = fakeDeps();
-  setAuthHandoffDeps(f.d);
-  handleAuthDeepLink(link('nope'));
+  const ready = handoff(f.d);
+  ready.handleAuthDeepLink(link('nope'));
   assert.deepEqual(cap.out, ['[zorp-shell] deep link rejected: no browser login pending']);
 
-  let state = armed(Date.now());
   const notReady = fakeDeps({ isReady: () => false });
-  setAuthHandoffDeps(notReady.d);
-  handleAuthDeepLink(link(state));
+  const early = handoff(notReady.d);
+  let state = armed(T0, early);
+  early.handleAuthDeepLink(link(state));
   assert.deepEqual(notReady.calls, [], 'no window before ready');
 
-  state = armed(Date.now());
-  setAuthHandoffDeps(f.d);
+  state = armed(T0, ready);
   cap.out.length = 0;
-  handleAuthDeepLink(link(state));
-  await new Promise((r) => setImmediate(r));
-  assert.deepEqual(f.calls, ['create', 'surface', 'ua DEFAULT', `load https://app.zorp.com/login?token=${encodeURIComponent(TOKEN)}`]);
+  ready.handleAuthDeepLink(link(state));
+  for (let i = 0; i < 4; i++) await new Promise((r) => setImmediate(r));
+  // Once redeemed, the token's entry leaves the history: the app loads as an entry of its own.
+  assert.deepEqual(f.calls, ['create', 'surface', 'ua DEFAULT', `load https://app.zorp.com/login?token=${encodeURIComponent(TOKEN)}`, `load ${APP}`, 'clear history']);
   assert.deepEqual(cap.out, ['[zorp-shell] browser login handback accepted']);
   for (const line of cap.all()) assert.ok(!line.includes(state) && !line.includes('token='), line);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { acceptAuthDeepLink, resetBrowserLogin, startBrowserLogin } from '../../src/main/authHandoff';
+import { AuthHandoff } from '../../src/main/authHandoff';
 
 const RUNS = Number(process.env.ZORP_FUZZ_RUNS ?? 20_000);
 const APP = 'https://app.zorp.com/';
@@ -35,8 +35,21 @@ function allowedTokenHost(token: string): boolean {
 test(`random and mutated links are never accepted without the pending state and an allowed token host (${RUNS} links)`, () => {
   const rand = rng(12345);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
-  resetBrowserLogin();
-  let state = new URL(startBrowserLogin('https://zorp.com/desktop-auth', Date.now())!).searchParams.get('state')!;
+  const never = () => {
+    throw new Error('validation alone must not reach the window or the shell');
+  };
+  const h = new AuthHandoff({
+    isPackaged: () => true,
+    isReady: () => true,
+    appUrl: () => APP,
+    openExternal: never,
+    getMainWindow: never,
+    createWindow: never,
+    surfaceMainWindow: never,
+    uaForNavigation: never,
+    defaultUserAgent: never,
+  });
+  let state = new URL(h.startBrowserLogin('https://zorp.com/desktop-auth')!).searchParams.get('state')!;
   let accepted = 0;
   for (let i = 0; i < RUNS; i++) {
     const useState = rand() < 0.5 ? state : state.slice(0, Math.floor(rand() * 36)) + pick(['', 'x', state]);
@@ -49,7 +62,7 @@ test(`random and mutated links are never accepted without the pending state and 
       else if (op < 0.7) raw = raw.slice(0, at) + raw.slice(at + 1);
       else raw = raw.slice(0, at) + pick(['&state=' + state, '&token=https://evil.net/', '?', '#', '%00']) + raw.slice(at);
     }
-    const r = acceptAuthDeepLink(raw, APP);
+    const r = h.acceptAuthDeepLink(raw);
     if (!r.ok) continue;
     accepted++;
     const link = new URL(raw);
@@ -58,9 +71,9 @@ test(`random and mutated links are never accepted without the pending state and 
     assert.ok(allowedTokenHost(token), raw);
     assert.equal(new URL(r.consumeUrl).origin, 'https://app.zorp.com');
     // Success consumes the sign-in: re-arm for the rest of the run.
-    state = new URL(startBrowserLogin('https://zorp.com/desktop-auth', Date.now())!).searchParams.get('state')!;
+    state = new URL(h.startBrowserLogin('https://zorp.com/desktop-auth')!).searchParams.get('state')!;
   }
   assert.ok(accepted > 0, 'the generator also produces valid links');
-  resetBrowserLogin();
-  for (let i = 0; i < 200; i++) assert.equal(acceptAuthDeepLink(`zorp://login?token=${encodeURIComponent(TOKENS[0]!)}&state=${state}`, APP).ok, false);
+  h.resetBrowserLogin();
+  for (let i = 0; i < 200; i++) assert.equal(h.acceptAuthDeepLink(`zorp://login?token=${encodeURIComponent(TOKENS[0]!)}&state=${state}`).ok, false);
 });

@@ -2,46 +2,44 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   buildHandlerTable,
-  getActiveContext,
-  handleWebMessage,
-  installHandlers,
-  registeredRequestTypes,
-  resetActiveContext,
+  Dispatcher,
   sendModifiedWavProgress,
   sendRenderMessage,
   sendError,
-  setForwardHook,
+  type ForwardHook,
 } from '../../src/main/handlers/index';
 import { REQUEST_TYPES } from '../../src/main/handlers/catalogue';
-import { playbackHandlers } from '../../src/main/handlers/playback';
-import { libraryHandlers } from '../../src/main/handlers/library';
-import { dragRenderHandlers } from '../../src/main/handlers/dragRender';
-import { windowHandlers } from '../../src/main/handlers/window';
 import { captureLogs } from '../helpers/logCapture';
 import { fakeContext } from '../helpers/fakeContext';
 
 let cap: ReturnType<typeof captureLogs>;
 const forwarded: Array<[string, unknown]> = [];
 const calls: Array<[string, unknown]> = [];
+let dispatcher: Dispatcher;
+
+function makeDispatcher(forward: ForwardHook = { forwardable: new Set(['Plugin::seek', 'Plugin::setVol', 'Plugin::resizeDelta']), forward: (t, d) => forwarded.push([t, d]) }): Dispatcher {
+  return new Dispatcher({
+    handlers: buildHandlerTable([
+      {
+        'Plugin::seek': (data) => { calls.push(['seek', data]); },
+        'Plugin::setVol': () => { throw new TypeError('bad volume'); },
+        'Plugin::syncSounds': async () => { throw new Error('disk full'); },
+        'Plugin::getPluginState': (_d, ctx) => { ctx.sendToWeb('Web::onPluginState', { ok: 1 }); },
+      },
+    ]),
+    forward,
+  });
+}
+const handleWebMessage = (message: unknown, ctx: ReturnType<typeof fakeContext>) => dispatcher.handleWebMessage(message, ctx);
 
 beforeEach(() => {
   cap = captureLogs();
   forwarded.length = 0;
   calls.length = 0;
-  resetActiveContext();
-  installHandlers([
-    {
-      'Plugin::seek': (data) => { calls.push(['seek', data]); },
-      'Plugin::setVol': () => { throw new TypeError('bad volume'); },
-      'Plugin::syncSounds': async () => { throw new Error('disk full'); },
-      'Plugin::getPluginState': (_d, ctx) => { ctx.sendToWeb('Web::onPluginState', { ok: 1 }); },
-    },
-  ]);
-  setForwardHook({ forwardable: new Set(['Plugin::seek', 'Plugin::setVol', 'Plugin::resizeDelta']), forward: (t, d) => forwarded.push([t, d]) });
+  dispatcher = makeDispatcher();
 });
 afterEach(() => {
   cap.restore();
-  setForwardHook(undefined);
 });
 
 test('malformed envelopes are dropped silently and leave the active context alone', () => {
@@ -50,7 +48,7 @@ test('malformed envelopes are dropped silently and leave the active context alon
   const other = fakeContext();
   const bad: unknown[] = [null, 'Plugin::seek', 5, [], {}, { eventType: '' }, { eventType: 5 }, { eventType: null }, { data: 1 }];
   for (const m of bad) handleWebMessage(m, other);
-  assert.equal(getActiveContext(), first);
+  assert.equal(dispatcher.active.current, first);
   assert.deepEqual(cap.all(), []);
   assert.equal(calls.length, 1);
 });
@@ -64,6 +62,8 @@ test('unknown and non-own names are logged with their payload; deferred types ar
     [{ eventType: '__proto__', data: { a: 1 } }, '[zorp-shell] unknown message: __proto__ {"a":1}'],
     [{ eventType: 'hasOwnProperty', data: 'x' }, '[zorp-shell] unknown message: hasOwnProperty "x"'],
     [{ eventType: 'Plugin::nope', data: cyclic }, '[zorp-shell] unknown message: Plugin::nope [unserializable payload]'],
+    [{ eventType: 'Plugin::x\n[zorp-shell] forged', data: { u: 'https://a.zorp.com/b?sig=1' } }, '[zorp-shell] unknown message: Plugin::x\\u000a[zorp-shell] forged {"u":"https://a.zorp.com/b"}'],
+    [{ eventType: 'Plugin::' + 'y'.repeat(5000), data: 'z'.repeat(5000) }, `[zorp-shell] unknown message: Plugin::${'y'.repeat(92)}… "${'z'.repeat(299)}…`],
     [{ eventType: 'Plugin::resizeDelta', data: { dx: 3 } }, '[zorp-shell] deferred: Plugin::resizeDelta {"dx":3}'],
     [{ eventType: 'Plugin::openAudioSettings' }, '[zorp-shell] deferred: Plugin::openAudioSettings undefined'],
   ];
@@ -71,7 +71,7 @@ test('unknown and non-own names are logged with their payload; deferred types ar
     cap.out.length = 0;
     handleWebMessage(msg, ctx);
     assert.deepEqual(cap.out, [line]);
-    assert.equal(getActiveContext(), ctx, 'any message with a type becomes the active context');
+    assert.equal(dispatcher.active.current, ctx, 'any message with a type becomes the active context');
   }
   assert.deepEqual(forwarded, [], 'deferred and unknown types are never forwarded');
   assert.deepEqual(ctx.sent, []);
@@ -96,7 +96,7 @@ test('a rejected handler is logged with "failed" once it settles, and the dispat
 test('forwarding happens after the local handler, with the untouched payload', () => {
   const ctx = fakeContext();
   const payload = { nested: ['9s'] };
-  setForwardHook({
+  dispatcher = makeDispatcher({
     forwardable: new Set(['Plugin::seek']),
     forward: (t, d) => {
       assert.equal(calls.length, 1, 'local handler ran first');
@@ -121,10 +121,6 @@ test('the handler table only takes catalogue names, each once', () => {
 
   assert.equal(REQUEST_TYPES.length, 39);
   assert.equal(new Set(REQUEST_TYPES).size, 39);
-  installHandlers([playbackHandlers(), libraryHandlers({ chooseFolder: () => Promise.resolve(undefined) }), dragRenderHandlers(), windowHandlers()]);
-  const registered = registeredRequestTypes();
-  for (const name of registered) assert.ok(REQUEST_TYPES.includes(name), name);
-  assert.equal(new Set(registered).size, registered.length);
 });
 
 test('send helpers build the catalogue payloads', () => {

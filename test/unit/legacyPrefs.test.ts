@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { legacySettingsPrefPath, parseLegacyDownloadLocation, documentsDir } from '../../src/main/legacyPrefs';
+import { legacySettingsPrefPath, parseLegacyDownloadLocation } from '../../src/main/legacyPrefs';
 
 const NAME = Buffer.from('download_location\0');
 
@@ -160,9 +160,4 @@ describe('legacySettingsPrefPath', () => {
   for (const c of cases) {
     test(`${c.platform} ${JSON.stringify(c.env)}`, () => assert.equal(legacySettingsPrefPath(c.platform, c.env, '/Users/me'), c.want));
   }
-});
-
-test('Documents folder: macOS and Windows under home; elsewhere home/Documents when no XDG setting is found', () => {
-  assert.equal(documentsDir('darwin', {}, '/Users/me'), '/Users/me/Documents');
-  assert.equal(documentsDir('linux', { XDG_CONFIG_HOME: '/nonexistent-zorp-test' }, '/home/me'), '/home/me/Documents');
 });

@@ -5,10 +5,17 @@ import { join } from 'node:path';
 
 const root = join(__dirname, '..', '..');
 
-test('the layering rule rejects a toolkit import from a core module but allows import type', async () => {
+async function layeringLines(file: string): Promise<number[]> {
   const eslint = new ESLint({ cwd: root, ignore: false });
-  const [result] = await eslint.lintFiles([join(root, 'test/fixtures/lint/src/main/badImport.ts')]);
-  const layering = result!.messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports');
-  assert.equal(layering.length, 1, JSON.stringify(result!.messages, null, 1));
-  assert.equal(layering[0]!.line, 2, 'the value import of the adapter is the one flagged; the type import is fine');
+  const [result] = await eslint.lintFiles([join(root, file)]);
+  return result!.messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.line);
+}
+
+test('the layering rules flag exactly the value imports that point the wrong way', async () => {
+  const cases: Array<{ file: string; lines: number[]; why: string }> = [
+    { file: 'test/fixtures/lint/src/main/badImport.ts', lines: [2], why: 'a core module reaching the DevTools client; its type import is fine' },
+    { file: 'test/fixtures/lint/src/main/keyUtils.ts', lines: [3, 5], why: 'a pure module doing I/O and importing an impure module; node:path and types are fine' },
+    { file: 'test/fixtures/lint/src/main/platform/chromium/upward.ts', lines: [2], why: 'an adapter reaching a core module; the logger and the port types are fine' },
+  ];
+  for (const c of cases) assert.deepEqual(await layeringLines(c.file), c.lines, c.why);
 });

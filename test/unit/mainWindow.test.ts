@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   admitPageMessage,
-  createUrlPolicy,
   MainWindow,
   mainWindowOptions,
   symbolColorFor,
@@ -11,6 +10,7 @@ import {
   type MainWindowHooks,
 } from '../../src/main/mainWindow';
 import type { WindowContext } from '../../src/main/handlers/context';
+import { createUrlPolicy } from '../../src/main/urlPolicy';
 import { FakePlatform, FakeWebContents, FakeWindow } from '../helpers/fakePlatform';
 import { captureLogs } from '../helpers/logCapture';
 

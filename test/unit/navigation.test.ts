@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decideChildNavigation, decideChildWindowOpen, decideNavigation, decideWindowOpen, type NavigationOutcome, type WindowOpenOutcome } from '../../src/main/navigation';
-import { createUrlPolicy, defaultUserAgent, providerUserAgent, uaForNavigation } from '../../src/main/mainWindow';
+import { createUrlPolicy, defaultUserAgent, providerUserAgent, uaForNavigation } from '../../src/main/urlPolicy';
 
 const DEFAULT = defaultUserAgent('darwin', '156.0.0.0');
 const PROVIDER = providerUserAgent('darwin');

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildMediaHosts, isAllowedMediaUrl, isLoopbackHost, isZorpHost, nextTempPath } from '../../src/main/net';
+import { buildMediaHosts, isAllowedMediaUrl, nextTempPath } from '../../src/main/net';
+import { isLoopbackHost, isZorpHost } from '../../src/main/urlPolicy';
 import { MEDIA_CDN_HOST, OBJECT_STORAGE_HOST, SERVICE_DOMAIN } from '../../src/main/config';
 
 test('isLoopbackHost takes exactly the three loopback names as URL parsers spell them', () => {

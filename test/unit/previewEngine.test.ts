@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import {
   bufferToSource,
   clampLoopEndToWholeBeats,
-  computePreviewFactors,
   sourceToBuffer,
   swapFollow,
   type PlayRequest,
@@ -39,44 +38,6 @@ describe('module functions', () => {
       [10, 90, 3, 4 / 1.5],
     ];
     for (const [end, bpm, d, want] of cases) close(clampLoopEndToWholeBeats(end, bpm, d), want, `${end}/${bpm}/${d}`);
-  });
-
-  test('preview factors', () => {
-    const base = { ...neutralParams(), shouldPitchShift: true, shouldLockKey: true };
-    const cases: Array<{ name: string; p: Partial<typeof base>; bpm: number; key: number; pitch: number; stretch: number }> = [
-      { name: 'up 5', p: { targetKeyIndex: 8 }, bpm: -1, key: 3, pitch: 2 ** (5 / 12), stretch: 1 },
-      { name: 'tritone goes down', p: { targetKeyIndex: 9 }, bpm: -1, key: 3, pitch: 2 ** (-6 / 12), stretch: 1 },
-      { name: 'minus 6 goes down', p: { targetKeyIndex: 3 }, bpm: -1, key: 9, pitch: 2 ** (-6 / 12), stretch: 1 },
-      { name: '7 wraps to -5', p: { targetKeyIndex: 10 }, bpm: -1, key: 3, pitch: 2 ** (-5 / 12), stretch: 1 },
-      { name: 'keys made whole first', p: { targetKeyIndex: 7.5 }, bpm: -1, key: 2.6, pitch: 2 ** (5 / 12), stretch: 1 },
-      { name: 'transpose adds', p: { targetKeyIndex: 4, transpose: 2 }, bpm: -1, key: 3, pitch: 2 ** (3 / 12), stretch: 1 },
-      { name: 'no lock: transpose only', p: { targetKeyIndex: 4, transpose: 2, shouldLockKey: false }, bpm: -1, key: 3, pitch: 2 ** (2 / 12), stretch: 1 },
-      { name: 'pitch off', p: { targetKeyIndex: 4, transpose: 2, shouldPitchShift: false }, bpm: -1, key: 3, pitch: 1, stretch: 1 },
-      {
-        name: 'tempo ratio with DAW',
-        p: { targetKeyIndex: 3, shouldTimestretch: true, hasDawTempoContext: true, dawBpm: 100 },
-        bpm: 120, key: 3, pitch: 1, stretch: 1.2,
-      },
-      {
-        name: 'tempo ratio needs the DAW context',
-        p: { targetKeyIndex: 3, shouldTimestretch: true, hasDawTempoContext: false, dawBpm: 100 },
-        bpm: 120, key: 3, pitch: 1, stretch: 1,
-      },
-      { name: 'manual factor without sync', p: { targetKeyIndex: 3, timestretchFactor: 1.25, dawBpm: 100 }, bpm: 120, key: 3, pitch: 1, stretch: 1.25 },
-      { name: 'no sample tempo', p: { targetKeyIndex: 3, shouldTimestretch: true, hasDawTempoContext: true, dawBpm: 100 }, bpm: -1, key: 3, pitch: 1, stretch: 1 },
-      {
-        name: 'junk tempo clamped',
-        p: { targetKeyIndex: 3, shouldTimestretch: true, hasDawTempoContext: true, dawBpm: 0.001 },
-        bpm: 120, key: 3, pitch: 1, stretch: 10,
-      },
-      { name: 'non-finite factor', p: { targetKeyIndex: 3, timestretchFactor: Infinity }, bpm: -1, key: 3, pitch: 1, stretch: 1 },
-    ];
-    for (const c of cases) {
-      const f = computePreviewFactors({ ...base, ...c.p }, c.bpm, c.key);
-      close(f.pitchFactor, c.pitch, `${c.name} pitch`);
-      close(f.stretchFactor, c.stretch, `${c.name} stretch`);
-    }
-    assert.equal(computePreviewFactors({ ...base, shouldPitchShift: false, transpose: 7 }, -1, 0).pitchFactor, 1);
   });
 
   test('position mapping, forward and reversed', () => {

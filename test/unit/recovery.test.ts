@@ -2,7 +2,8 @@
 // main window's real hooks: the timer arithmetic, the state table and every log line's stream.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createUrlPolicy, MainWindow } from '../../src/main/mainWindow';
+import { MainWindow } from '../../src/main/mainWindow';
+import { createUrlPolicy } from '../../src/main/urlPolicy';
 import {
   failedLoadAction,
   GPU_RECOVERY_MIN_INTERVAL_MS,
@@ -124,14 +125,12 @@ function rig(): Rig {
   const err: string[] = [];
   const probes: Array<Deferred<boolean>> = [];
   const cap = captureLogs();
-  // The two refer to each other through callbacks, as in the composition root.
-  const recovery: Recovery = new Recovery({
+  // Set by the ready sequence before any window exists.
+  fake.app.userAgentFallback = 'DEFAULT-UA';
+  const recovery = new Recovery({
     appUrl: APP,
     fallbackPage: PAGE,
-    mainWindow: () => mw.mainWindow,
-    sendToWeb: (eventType, data) => mw.sendToWeb(eventType, data),
     app: fake.app,
-    appUserAgent: () => 'DEFAULT-UA',
     probe: (url) => {
       assert.equal(url, APP);
       const d = deferred<boolean>();
@@ -142,7 +141,7 @@ function rig(): Rig {
     log: (l) => out.push(l),
     logError: (l) => err.push(l),
   });
-  const mw: MainWindow = new MainWindow({
+  const mw = new MainWindow({
     platform: fake,
     appUrl: APP,
     policy: createUrlPolicy(APP),

@@ -6,7 +6,7 @@ import {
   resolveAppUrl,
   startShell,
   type ShellComponents,
-} from '../../src/main/index';
+} from '../../src/main/startup';
 import type { MenuItemTemplate } from '../../src/main/platform/types';
 import { FakePlatform, FakeWebContents, preventable } from '../helpers/fakePlatform';
 import { captureLogs } from '../helpers/logCapture';

@@ -3,36 +3,26 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sendPluginState } from '../../src/main/handlers/send';
 import {
   buildPluginState,
-  currentPreferences,
   defaultPreferences,
-  defaultUserDataDir,
   loadPreferences,
   platformString,
-  playerState,
-  reloadPreferences,
-  renderParams,
-  resetPlayerState,
+  Player,
+  PreferencesStore,
   savePreferences,
-  sendPluginState,
-  setAppVersion,
-  setDawTempoContextProvider,
-  setPreference,
-  setUserDataDir,
+  type AppInfo,
+  type PlayerState,
 } from '../../src/main/state';
 import { fakeContext } from '../helpers/fakeContext';
 
+const APP: AppInfo = { version: '1.2.3', platform: 'Linux 6.1.0' };
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zorp-state-'));
-  setUserDataDir(dir);
-  reloadPreferences();
-  resetPlayerState();
-  setDawTempoContextProvider(() => false);
 });
 afterEach(() => {
-  setUserDataDir(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -51,45 +41,43 @@ test('loading: absent, partial, unknown members, invalid JSON and non-object JSO
   for (const [content, want] of cases) {
     rmSync(prefsFile(), { force: true });
     if (content !== undefined) writeFileSync(prefsFile(), content);
-    assert.deepEqual(loadPreferences(), want, String(content));
+    assert.deepEqual(loadPreferences(dir), want, String(content));
     if (content !== undefined) assert.equal(readFileSync(prefsFile(), 'utf8'), content, 'loading never rewrites the file');
   }
 });
 
 test('a change writes all four keys first, keeps unknown members, and leaves no temporary file', () => {
   writeFileSync(prefsFile(), JSON.stringify({ custom: { deep: [1] }, downloadLocation: '/old/ZORP' }));
-  reloadPreferences();
-  setPreference('autoSync', true);
+  const prefs = new PreferencesStore(dir);
+  prefs.set('autoSync', true);
   const text = readFileSync(prefsFile(), 'utf8');
   assert.deepEqual(Object.keys(JSON.parse(text)), ['downloadLocation', 'autoSync', 'resolution', 'connectToBridge', 'custom']);
   assert.deepEqual(JSON.parse(text).custom, { deep: [1] });
   assert.match(text, /^\{\n {2}"downloadLocation": "\/old\/ZORP",\n/, 'two-space indentation');
   assert.deepEqual(readdirSync(dir), ['preferences.json']);
-  assert.equal(currentPreferences().autoSync, true);
+  assert.equal(prefs.current().autoSync, true);
 });
 
 test('an invalid file stays until the first save replaces it', () => {
   writeFileSync(prefsFile(), '{broken');
-  reloadPreferences();
+  const prefs = new PreferencesStore(dir);
   assert.equal(readFileSync(prefsFile(), 'utf8'), '{broken');
-  setPreference('resolution', '200');
+  prefs.set('resolution', '200');
   assert.equal(JSON.parse(readFileSync(prefsFile(), 'utf8')).resolution, '200');
 });
 
 test('save creates missing parent folders; a failed save reaches the caller but the change holds in memory', () => {
   const nested = join(dir, 'a', 'b');
-  setUserDataDir(nested);
-  savePreferences({ ...defaultPreferences(), resolution: '50' });
+  savePreferences(nested, { ...defaultPreferences(), resolution: '50' });
   assert.equal(JSON.parse(readFileSync(join(nested, 'preferences.json'), 'utf8')).resolution, '50');
 
   if (process.getuid?.() === 0) return; // root ignores folder permissions
   const locked = join(dir, 'locked');
   mkdirSync(locked);
   chmodSync(locked, 0o500);
-  setUserDataDir(locked);
-  reloadPreferences();
-  assert.throws(() => setPreference('autoSync', true));
-  assert.equal(currentPreferences().autoSync, true);
+  const prefs = new PreferencesStore(locked);
+  assert.throws(() => prefs.set('autoSync', true));
+  assert.equal(prefs.current().autoSync, true);
   chmodSync(locked, 0o700);
 });
 
@@ -98,32 +86,35 @@ test('a rename that fails leaves the old file and removes the temporary one', ()
   // A folder at the final name makes the rename fail after the temporary file was written.
   const blocked = join(dir, 'blocked');
   mkdirSync(join(blocked, 'preferences.json'), { recursive: true });
-  setUserDataDir(blocked);
-  assert.throws(() => savePreferences(defaultPreferences()));
+  assert.throws(() => savePreferences(blocked, defaultPreferences()));
   assert.deepEqual(readdirSync(blocked), ['preferences.json']);
 });
 
-test('tempo sync takes effect only with a DAW tempo context', () => {
-  Object.assign(playerState, { shouldTimestretch: true, timestretchFactor: '0.5', timestretchFactorParam: 2, isLooping: true });
+test('tempo sync takes effect only with a DAW tempo context, asked afresh at every read', () => {
+  let context = false;
+  const player = new Player(() => context);
+  Object.assign(player.state, { shouldTimestretch: true, timestretchFactor: '0.5', timestretchFactorParam: 2, isLooping: true });
   const cases: Array<[boolean, { shouldTimestretch: boolean; timestretchFactor: number }, { shouldTimestretch: boolean; timestretchFactor: string; isLooping: boolean }]> = [
     [false, { shouldTimestretch: false, timestretchFactor: 1 }, { shouldTimestretch: false, timestretchFactor: '1', isLooping: false }],
     [true, { shouldTimestretch: true, timestretchFactor: 2 }, { shouldTimestretch: true, timestretchFactor: '0.5', isLooping: true }],
   ];
-  for (const [context, wantParams, wantState] of cases) {
-    setDawTempoContextProvider(() => context);
-    const p = renderParams();
+  for (const [ctx, wantParams, wantState] of cases) {
+    context = ctx;
+    const p = player.renderParams();
     assert.deepEqual({ shouldTimestretch: p.shouldTimestretch, timestretchFactor: p.timestretchFactor }, wantParams);
-    assert.equal(p.hasDawTempoContext, context);
-    const s = buildPluginState(defaultPreferences(), 1, 1);
+    assert.equal(p.hasDawTempoContext, ctx);
+    const s = buildPluginState(player, defaultPreferences(), 1, 1, APP);
     assert.deepEqual({ shouldTimestretch: s.shouldTimestretch, timestretchFactor: s.timestretchFactor, isLooping: s.isLooping }, wantState);
   }
-  assert.equal(playerState.shouldTimestretch, true, 'the armed switch survives');
-  setDawTempoContextProvider(() => { throw new Error('gone'); });
-  assert.equal(renderParams().hasDawTempoContext, false, 'a failing predicate counts as no context');
+  assert.equal(player.state.shouldTimestretch, true, 'the armed switch survives');
+  const failing = new Player(() => {
+    throw new Error('gone');
+  });
+  assert.equal(failing.renderParams().hasDawTempoContext, false, 'a failing predicate counts as no context');
 });
 
 test('PluginState key rule and member order', () => {
-  const cases: Array<[Partial<typeof playerState>, string]> = [
+  const cases: Array<[Partial<PlayerState>, string]> = [
     [{ shouldLockKey: true, userSelectedKeyString: '' }, 'A'],
     [{ shouldLockKey: true, userSelectedKeyString: 'Ebm' }, 'Ebm'],
     [{ shouldLockKey: false, mp3KeyIndex: -1 }, 'C'],
@@ -131,13 +122,13 @@ test('PluginState key rule and member order', () => {
     [{ shouldLockKey: false, mp3KeyIndex: 12 }, 'C'],
   ];
   for (const [patch, key] of cases) {
-    resetPlayerState();
-    Object.assign(playerState, patch);
-    assert.equal(buildPluginState(defaultPreferences(), 0, 0).key, key, JSON.stringify(patch));
+    const player = new Player();
+    Object.assign(player.state, patch);
+    assert.equal(buildPluginState(player, defaultPreferences(), 0, 0, APP).key, key, JSON.stringify(patch));
   }
-  setAppVersion('1.2.3');
-  playerState.mp3IsMajor = false;
-  const s = buildPluginState({ ...defaultPreferences(), downloadLocation: '/x/ZORP' }, 900, 700);
+  const player = new Player();
+  player.state.mp3IsMajor = false;
+  const s = buildPluginState(player, { ...defaultPreferences(), downloadLocation: '/x/ZORP' }, 900, 700, APP);
   assert.deepEqual(Object.keys(s), [
     'bpm', 'key', 'tonality', 'shift', 'shouldPitchShift', 'shouldTimestretch', 'timestretchFactor', 'volume',
     'isPlaying', 'isLooping', 'isReverse', 'downloadLocation', 'currentMP3', 'ID', 'width', 'height', 'autoSync',
@@ -145,15 +136,17 @@ test('PluginState key rule and member order', () => {
   ]);
   assert.equal(s.tonality, 'minor');
   assert.equal(s.version, '1.2.3');
+  assert.equal(s.platform, 'Linux 6.1.0');
   assert.equal(s.buildType, 'Development');
   assert.equal(s.downloadLocation, '/x/ZORP');
   assert.deepEqual([s.width, s.height], [900, 700]);
 });
 
 test('sendPluginState reads the window size and the current preferences', () => {
-  setPreference('downloadLocation', '/lib/ZORP');
+  const prefs = new PreferencesStore(dir);
+  prefs.set('downloadLocation', '/lib/ZORP');
   const ctx = fakeContext([1024, 640]);
-  sendPluginState(ctx);
+  sendPluginState(ctx, { player: new Player(), prefs, app: APP });
   assert.equal(ctx.sent.length, 1);
   const data = ctx.sent[0]!.data as Record<string, unknown>;
   assert.equal(ctx.sent[0]!.eventType, 'Web::onPluginState');
@@ -170,14 +163,4 @@ test('platformString', () => {
     [{ platform: 'linux', arch: 'x64', release: '6.1.0' }, 'Linux 6.1.0'],
   ];
   for (const [info, want] of cases) assert.equal(platformString(info), want);
-});
-
-test('per-user data folder follows each platform', () => {
-  const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
-    ['darwin', {}, '/Users/u/Library/Application Support/ZORP'],
-    ['linux', {}, '/Users/u/.config/ZORP'],
-    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/ZORP'],
-    ['win32', { APPDATA: '/appdata' }, '/appdata/ZORP'],
-  ];
-  for (const [platform, env, want] of cases) assert.equal(defaultUserDataDir(platform, env, '/Users/u'), want);
 });

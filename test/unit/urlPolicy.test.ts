@@ -6,7 +6,7 @@ import {
   providerUserAgent,
   uaForNavigation,
   type UrlPolicy,
-} from '../../src/main/mainWindow';
+} from '../../src/main/urlPolicy';
 
 const prod = createUrlPolicy('https://app.zorp.com/');
 const dev = createUrlPolicy('http://127.0.0.1:5173/');
@@ -75,10 +75,13 @@ test('isInternal: own hosts, service subdomains, the app host, the bare domain o
     ['https://localhost/', false],
     ['garbage', false],
   ]);
+  // A loopback app is its origin: another local port is another program.
   table('isInternal', dev, [
     ['http://127.0.0.1:5173/', true],
-    ['http://127.0.0.1:9999/other', true],
-    ['https://127.0.0.1/', true],
+    ['http://127.0.0.1:5173/browse?x=1', true],
+    ['http://127.0.0.1:9999/other', false],
+    ['https://127.0.0.1/', false],
+    ['https://127.0.0.1:5173/', false],
     ['http://localhost:5173/', false],
   ]);
 });
@@ -98,10 +101,14 @@ test('isPrivilegedFrameUrl is narrower: own hosts and the app host only', () => 
   ]);
   table('isPrivilegedFrameUrl', dev, [
     ['http://127.0.0.1:5173/', true],
-    ['http://127.0.0.1:1/', true],
+    ['http://127.0.0.1:5173/deep/page', true],
+    ['http://127.0.0.1:1/', false],
+    ['http://127.0.0.1/', false],
     ['https://app.zorp.com/', true],
     ['http://localhost:5173/', false],
   ]);
+  // Off loopback the host alone decides, as before.
+  table('isPrivilegedFrameUrl', createUrlPolicy('https://staging.zorp.com/'), [['https://staging.zorp.com:8443/', true]]);
   // An app URL that does not parse adds no host.
   assert.equal(broken.APP_HOST, '');
   table('isPrivilegedFrameUrl', broken, [['https://app.zorp.com/', true], ['http://127.0.0.1/', false]]);

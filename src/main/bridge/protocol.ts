@@ -3,7 +3,7 @@
 // reading of the plug-in's playhead reports. No connection state lives here.
 
 import { asObject as objectView, numberOrDecimal, str as text } from '../handlers/payload';
-import { timecodeToSeconds } from '../preview';
+import { timecodeToSeconds } from '../stretchFactors';
 
 export const IPC_HOST = '127.0.0.1';
 export const IPC_PORT = 12000;

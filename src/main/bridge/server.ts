@@ -4,6 +4,7 @@
 
 import * as net from 'node:net';
 import { errorText } from '../log';
+import { defaultPeerCheck, type PeerCheck } from './peerOwner';
 import {
   DESYNC_DISCONNECT_LIMIT,
   FORWARDABLE,
@@ -23,6 +24,8 @@ import {
 export const INBOUND_FRAMES_PER_WINDOW = 240;
 export const INBOUND_WINDOW_MS = 1000;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** A frame begun must be complete within this: the plug-in writes each frame at once. */
+export const FRAME_STALL_TIMEOUT_MS = 5_000;
 /** Tempo changes smaller than this are jitter of the DAW's report, not a new tempo. */
 const BPM_EPSILON = 0.1;
 
@@ -42,7 +45,14 @@ export interface BridgeServerOptions {
   port?: number;
   host?: string;
   handshakeTimeoutMs?: number;
-  /** Clock for the rate window and envelope timestamps; tests step it. */
+  /** How long a peer's frame may stay incomplete before the peer is dropped. */
+  frameStallTimeoutMs?: number;
+  /**
+   * Whose connections are accepted: by default, on Linux, the shell's own user's only; null
+   * accepts every local peer.
+   */
+  peerCheck?: PeerCheck | null;
+  /** Clock for the rate window, the peer's silence and envelope timestamps; tests step it. */
   now?(): number;
 }
 
@@ -60,6 +70,9 @@ export class BridgeServer {
   /** How many of the connection's first bytes have been checked against the magic. */
   private prefixChecked = 0;
   private handshakeTimer: NodeJS.Timeout | undefined;
+  private stallTimer: NodeJS.Timeout | undefined;
+  /** When the current client last sent a valid frame (or connected, before its first). */
+  private lastHeardAt = 0;
   private connected = false;
   private enabled = true;
   private active = false;
@@ -72,12 +85,16 @@ export class BridgeServer {
   private readonly port: number;
   private readonly host: string;
   private readonly handshakeTimeoutMs: number;
+  private readonly frameStallTimeoutMs: number;
+  private readonly peerCheck: PeerCheck | null;
   private readonly now: () => number;
 
   constructor(private readonly deps: BridgeServerOptions) {
     this.port = deps.port ?? IPC_PORT;
     this.host = deps.host ?? IPC_HOST;
     this.handshakeTimeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.frameStallTimeoutMs = deps.frameStallTimeoutMs ?? FRAME_STALL_TIMEOUT_MS;
+    this.peerCheck = deps.peerCheck === undefined ? defaultPeerCheck() : deps.peerCheck;
     this.now = deps.now ?? Date.now;
   }
 
@@ -120,6 +137,7 @@ export class BridgeServer {
   /** On the way to quitting: no active-change call, no status. */
   stop(): void {
     this.clearHandshakeTimer();
+    this.clearStallTimer();
     const client = this.client;
     this.client = undefined;
     client?.destroy();
@@ -189,13 +207,23 @@ export class BridgeServer {
   // ---- connections ----
 
   private onClientConnect(socket: net.Socket): void {
+    socket.on('error', () => {});
+    if (!this.isOwnUsersPeer(socket)) return;
     if (this.client) {
-      this.log('Rejecting second Bridge connection');
-      socket.on('error', () => {});
-      socket.destroy();
-      return;
+      if (this.now() - this.lastHeardAt < this.handshakeTimeoutMs) {
+        this.log('Rejecting second Bridge connection');
+        socket.destroy();
+        return;
+      }
+      // The slot's holder has said nothing for a handshake time-out: the newcomer may be the
+      // real plug-in, kept out by a peer that holds the slot and no longer speaks.
+      this.log('Replacing silent Bridge peer');
+      const old = this.client;
+      this.onClientDisconnect(old);
+      old.destroy();
     }
     this.client = socket;
+    this.lastHeardAt = this.now();
     this.decoder.reset();
     this.handshaken = false;
     this.prefixChecked = 0;
@@ -221,7 +249,8 @@ export class BridgeServer {
       socket.destroy();
       return;
     }
-    for (const payload of this.decoder.push(chunk)) {
+    const payloads = this.decoder.push(chunk);
+    for (const payload of payloads) {
       const env = decodeEnvelope(payload);
       if (env) this.contained('inbound handling', () => this.onInbound(env));
       if (this.client !== socket) return;
@@ -229,7 +258,46 @@ export class BridgeServer {
     if (this.decoder.desyncs > DESYNC_DISCONNECT_LIMIT) {
       this.log('Dropping Bridge peer: unframeable input');
       socket.destroy();
+      return;
     }
+    this.watchIncompleteFrame(socket, payloads.length > 0);
+  }
+
+  /** A frame begun is timed from its first byte: more bytes of it do not reset the clock. */
+  private watchIncompleteFrame(socket: net.Socket, completedOne: boolean): void {
+    if (this.decoder.bufferedBytes === 0) {
+      this.clearStallTimer();
+      return;
+    }
+    if (this.stallTimer && !completedOne) return;
+    this.clearStallTimer();
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      if (this.client !== socket) return;
+      this.log(`Dropping Bridge peer: frame incomplete for ${this.frameStallTimeoutMs / 1000} s`);
+      socket.destroy();
+    }, this.frameStallTimeoutMs);
+  }
+
+  /** On Linux only the shell's own user may speak to it: the player state is the user's. */
+  private isOwnUsersPeer(socket: net.Socket): boolean {
+    const check = this.peerCheck;
+    if (!check) return true;
+    let uid: number | undefined;
+    try {
+      uid = check.ownerUid({
+        remoteAddress: socket.remoteAddress ?? '',
+        remotePort: socket.remotePort ?? -1,
+        localAddress: socket.localAddress ?? '',
+        localPort: socket.localPort ?? -1,
+      });
+    } catch {
+      uid = undefined;
+    }
+    if (uid === check.ownUid) return true;
+    this.log(`Refusing Bridge connection from another user (uid ${uid ?? 'unknown'})`);
+    socket.destroy();
+    return false;
   }
 
   /**
@@ -260,6 +328,7 @@ export class BridgeServer {
   private onClientDisconnect(socket: net.Socket): void {
     if (this.client !== socket) return;
     this.clearHandshakeTimer();
+    this.clearStallTimer();
     this.client = undefined;
     const wasPromoted = this.handshaken;
     this.connected = false;
@@ -278,6 +347,7 @@ export class BridgeServer {
   }
 
   private onInbound(env: Envelope): void {
+    this.lastHeardAt = this.now();
     if (!this.handshaken) this.promoteClient();
     const now = this.now();
     if (now - this.inboundWindowStart >= INBOUND_WINDOW_MS) {
@@ -336,6 +406,11 @@ export class BridgeServer {
   private clearHandshakeTimer(): void {
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     this.handshakeTimer = undefined;
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
   }
 
   /** Socket events run owner callbacks; a failing callback must not take the process down. */

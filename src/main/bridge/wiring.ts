@@ -1,15 +1,14 @@
 // How the rest of the shell meets the Bridge server: the parameter view it reads, its
-// constructor record, the DAW tempo context and the dispatcher's forward hook.
-import { setForwardHook } from '../handlers/index';
+// constructor record and the dispatcher's forward hook.
 import { parseDecimal } from '../handlers/payload';
 import { PROCESSOR_KEY_LIST } from '../keyUtils';
 import { log } from '../log';
-import { playerState, setDawTempoContextProvider, type PlayerState } from '../state';
+import type { PlayerState } from '../state';
 import { FORWARDABLE, type BridgeParamView } from './protocol';
 import type { BridgeServer, BridgeServerOptions } from './server';
 
 /** The Bridge's view of the player: armed switches (not gated), the factor in page units. */
-export function bridgeParamView(s: PlayerState = playerState): BridgeParamView {
+export function bridgeParamView(s: PlayerState): BridgeParamView {
   const factor = parseDecimal(s.timestretchFactor);
   return {
     shouldTimestretch: s.shouldTimestretch,
@@ -22,7 +21,7 @@ export function bridgeParamView(s: PlayerState = playerState): BridgeParamView {
   };
 }
 
-/** The dispatcher's forward hook (handlers' setForwardHook) for a server. */
+/** The dispatcher's forward hook for a server. */
 export function bridgeForwardHook(server: Pick<BridgeServer, 'forwardWebMessage'>): {
   forwardable: ReadonlySet<string>;
   forward(eventType: string, data: unknown): void;
@@ -45,10 +44,10 @@ export interface BridgeOwnerHooks {
 }
 
 /** The server's constructor record as the player wires it (no preference callback, default endpoint). */
-export function playerBridgeOptions(hooks: BridgeOwnerHooks): BridgeServerOptions {
+export function playerBridgeOptions(playerState: PlayerState, hooks: BridgeOwnerHooks): BridgeServerOptions {
   return {
     sendToWeb: (eventType, data) => hooks.sendToWeb(eventType, data),
-    getParams: () => bridgeParamView(),
+    getParams: () => bridgeParamView(playerState),
     getCurrentID: () => playerState.ID,
     // No sample length is known to the shell: DAW positions are relayed unchanged.
     getCurrentLengthSeconds: () => -1,
@@ -59,10 +58,4 @@ export function playerBridgeOptions(hooks: BridgeOwnerHooks): BridgeServerOption
     stopLocalPlayback: () => hooks.stopLocalPlayback(),
     log: (text) => log(text),
   };
-}
-
-/** Makes the server the DAW tempo context and the dispatcher's forward target. */
-export function installBridge(server: BridgeServer): void {
-  setDawTempoContextProvider(() => server.isActive());
-  setForwardHook(bridgeForwardHook(server));
 }

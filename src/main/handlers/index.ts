@@ -1,14 +1,13 @@
 // The dispatcher: routes each admitted page request to its handler, contains every failure,
 // then offers forwardable requests to the DAW Bridge.
-import { errorText, log } from '../log';
+import { errorText, log, type LogFn } from '../log';
 import { DEFERRED } from './catalogue';
-import type { Handler, WindowContext } from './context';
-import { safeJson } from './payload';
-import { buildHandlerTable, type HandlerEntries } from './table';
+import { ActiveContext, type Handler, type WindowContext } from './context';
+import { safeJson, safeLabel } from './payload';
 
-export type { Handler, WindowContext } from './context';
+export { ActiveContext, type Handler, type WindowContext } from './context';
 export { asObject, asString, isSet, numberOrDecimal, parseDecimal, safeJson, str } from './payload';
-export { sendError, sendModifiedWavProgress, sendRenderMessage } from './send';
+export { sendError, sendModifiedWavProgress, sendPluginState, sendRenderMessage, type PluginStateSource } from './send';
 export { buildHandlerTable, type HandlerEntries } from './table';
 
 export interface ForwardHook {
@@ -19,75 +18,73 @@ export interface ForwardHook {
 
 const DEFERRED_SET = new Set(DEFERRED);
 
-let handlers: ReadonlyMap<string, Handler> = new Map();
-let forwardHook: ForwardHook | undefined;
-let activeContext: WindowContext | undefined;
-
-/** Fixes the handler table for the run (the composition root calls this once). */
-export function installHandlers(families: readonly HandlerEntries[]): void {
-  handlers = buildHandlerTable(families);
+export interface DispatcherDeps {
+  /** The handler table, fixed for the run (`buildHandlerTable`). */
+  handlers: ReadonlyMap<string, Handler>;
+  /** Where forwardable requests go after their handler; none until a Bridge server exists. */
+  forward?: ForwardHook;
+  /** Made the active context by every dispatched request; a fresh one unless given. */
+  active?: ActiveContext;
+  log?: LogFn;
 }
 
-export function registeredRequestTypes(): string[] {
-  return [...handlers.keys()];
-}
+export class Dispatcher {
+  readonly active: ActiveContext;
+  private readonly log: LogFn;
 
-export function setForwardHook(hook: ForwardHook | undefined): void {
-  forwardHook = hook;
-}
-
-/** The context of the most recently dispatched request; events not answering a request go here. */
-export function getActiveContext(): WindowContext | undefined {
-  return activeContext;
-}
-
-/** Tests only: forget the active context. */
-export function resetActiveContext(): void {
-  activeContext = undefined;
-}
-
-export function handleWebMessage(message: unknown, ctx: WindowContext): void {
-  let eventType: unknown;
-  let data: unknown;
-  if (message !== null && typeof message === 'object') {
-    try {
-      eventType = (message as Record<string, unknown>).eventType;
-      data = (message as Record<string, unknown>).data;
-    } catch {
-      return;
-    }
+  constructor(private readonly deps: DispatcherDeps) {
+    this.active = deps.active ?? new ActiveContext();
+    this.log = deps.log ?? log;
   }
-  if (typeof eventType !== 'string' || eventType === '') return;
-  activeContext = ctx;
 
-  const handler = handlers.get(eventType);
-  if (typeof handler === 'function') {
-    runHandler(eventType, handler, data, ctx);
-    if (forwardHook?.forwardable.has(eventType)) {
+  registeredRequestTypes(): string[] {
+    return [...this.deps.handlers.keys()];
+  }
+
+  handleWebMessage(message: unknown, ctx: WindowContext): void {
+    let eventType: unknown;
+    let data: unknown;
+    if (message !== null && typeof message === 'object') {
       try {
-        forwardHook.forward(eventType, data);
-      } catch (err) {
-        log(`${eventType} forward failed: ${errorText(err)}`);
+        eventType = (message as Record<string, unknown>).eventType;
+        data = (message as Record<string, unknown>).data;
+      } catch {
+        return;
       }
     }
-    return;
-  }
-  if (DEFERRED_SET.has(eventType)) {
-    log(`deferred: ${eventType} ${safeJson(data)}`);
-    return;
-  }
-  log(`unknown message: ${eventType} ${safeJson(data)}`);
-}
+    if (typeof eventType !== 'string' || eventType === '') return;
+    this.active.set(ctx);
 
-function runHandler(eventType: string, handler: Handler, data: unknown, ctx: WindowContext): void {
-  let result: unknown;
-  try {
-    result = handler(data, ctx);
-  } catch (err) {
-    log(`${eventType} threw: ${errorText(err)}`);
-    return;
+    const handler = this.deps.handlers.get(eventType);
+    if (typeof handler === 'function') {
+      this.runHandler(eventType, handler, data, ctx);
+      const hook = this.deps.forward;
+      if (hook?.forwardable.has(eventType)) {
+        try {
+          hook.forward(eventType, data);
+        } catch (err) {
+          this.log(`${eventType} forward failed: ${errorText(err)}`);
+        }
+      }
+      return;
+    }
+    if (DEFERRED_SET.has(eventType)) {
+      this.log(`deferred: ${eventType} ${safeJson(data)}`);
+      return;
+    }
+    this.log(`unknown message: ${safeLabel(eventType)} ${safeJson(data)}`);
   }
-  if (result instanceof Promise) {
-    result.catch((err: unknown) => log(`${eventType} failed: ${errorText(err)}`));
+
+  private runHandler(eventType: string, handler: Handler, data: unknown, ctx: WindowContext): void {
+    let result: unknown;
+    try {
+      result = handler(data, ctx);
+    } catch (err) {
+      this.log(`${eventType} threw: ${errorText(err)}`);
+      return;
+    }
+    if (result instanceof Promise) {
+      result.catch((err: unknown) => this.log(`${eventType} failed: ${errorText(err)}`));
+    }
   }
 }

@@ -15,8 +15,8 @@ import { errorText, log } from '../log';
 import { MEDIA_FILE_MAX_BYTES, downloadToFile } from '../net';
 import { normalizeFilenameForFs } from '../paths';
 import type { BrowserWindowPort } from '../platform/types';
-import { currentPreferences, setPreference } from '../state';
-import { FILE_TIMEOUT_MS, extractArchive, isSyncing, runSync, type SyncDeps, type SyncRequest } from '../sync';
+import type { PreferencesStore } from '../state';
+import { FILE_TIMEOUT_MS, type SyncEngine, type SyncDeps, type SyncRequest } from '../sync';
 import type { WindowContext } from './context';
 import { asObject, asString, str } from './payload';
 import { sendError } from './send';
@@ -34,71 +34,240 @@ export interface FolderChooserOptions {
 }
 
 export interface LibraryHandlerDeps {
+  prefs: PreferencesStore;
+  sync: SyncEngine;
   /** The platform's folder chooser attached to `parent`; undefined (or "") when the user cancels. */
   chooseFolder(parent: BrowserWindowPort, options: FolderChooserOptions): Promise<string | undefined>;
 }
 
-function downloadLocation(): string {
-  const loc = currentPreferences().downloadLocation;
-  return typeof loc === 'string' ? loc : '';
-}
+/**
+ * The library family: its requests, and the location gate and download helpers the drag and
+ * window families share. It owns the once-per-page-load location notice.
+ */
+export class LibraryHandlers {
+  private bootNoticeGiven = false;
 
-/** The gate before any write into the library; on false the reason has been sent. */
-export function ensureDownloadLocationValid(ctx: WindowContext): boolean {
-  const loc = downloadLocation();
-  if (loc === '' || !existsSync(loc)) {
-    sendError(ctx, LOCATION_MISSING);
-    return false;
+  constructor(private readonly deps: LibraryHandlerDeps) {}
+
+  private downloadLocation(): string {
+    return this.deps.prefs.downloadLocation();
   }
-  let valid: boolean;
-  try {
-    valid = isDownloadLocationStructurallyValid(loc);
-  } catch (err) {
-    // A folder that exists but cannot be listed is no usable library either.
-    log(`download location check failed: ${errorText(err)}`);
-    valid = false;
-  }
-  if (!valid) {
-    sendError(ctx, LOCATION_INVALID);
-    return false;
-  }
-  return true;
-}
 
-let bootNoticeGiven = false;
-
-/** Once per page load: report a missing or unusable library folder (after Web::onPluginState). */
-export function noteBootLocationProblem(ctx: WindowContext): void {
-  if (bootNoticeGiven) return;
-  bootNoticeGiven = true;
-  // An empty location in the state just sent already makes the page ask for a folder.
-  if (downloadLocation() === '') return;
-  ensureDownloadLocationValid(ctx);
-}
-
-/** A page finished loading: it is owed its own notice. */
-export function resetBootLocationNotice(): void {
-  bootNoticeGiven = false;
-}
-
-/** Downloads one file to an absolute path inside the library. */
-export async function downloadToPath(url: string, dest: string): Promise<void> {
-  const root = downloadLocation();
-  if (root !== '' && !isWriteContained(root, dest)) throw new Error('destination escapes the library');
-  await downloadToFile(url, dest, { maxBytes: MEDIA_FILE_MAX_BYTES, timeoutMs: FILE_TIMEOUT_MS });
-}
-
-/** The files an archive-backed sample consists of on disk, extracting the archive first if it is there. */
-export async function materializeArchive(archivePath: string): Promise<string[]> {
-  if (existsSync(archivePath)) {
+  /** The gate before any write into the library; on false the reason has been sent. */
+  ensureDownloadLocationValid(ctx: WindowContext): boolean {
+    const loc = this.downloadLocation();
+    if (loc === '' || !existsSync(loc)) {
+      sendError(ctx, LOCATION_MISSING);
+      return false;
+    }
+    let valid: boolean;
     try {
-      await extractArchive(archivePath);
-    } finally {
-      // Of no use to a DAW, and never counted as downloaded: gone either way.
-      rmSync(archivePath, { force: true });
+      valid = isDownloadLocationStructurallyValid(loc);
+    } catch (err) {
+      // A folder that exists but cannot be listed is no usable library either.
+      log(`download location check failed: ${errorText(err)}`);
+      valid = false;
+    }
+    if (!valid) {
+      sendError(ctx, LOCATION_INVALID);
+      return false;
+    }
+    return true;
+  }
+
+  /** Once per page load: report a missing or unusable library folder (after Web::onPluginState). */
+  noteBootLocationProblem(ctx: WindowContext): void {
+    if (this.bootNoticeGiven) return;
+    this.bootNoticeGiven = true;
+    // An empty location in the state just sent already makes the page ask for a folder.
+    if (this.downloadLocation() === '') return;
+    this.ensureDownloadLocationValid(ctx);
+  }
+
+  /** A page finished loading: it is owed its own notice. */
+  resetBootLocationNotice(): void {
+    this.bootNoticeGiven = false;
+  }
+
+  /** Downloads one file to an absolute path inside the library. */
+  async downloadToPath(url: string, dest: string): Promise<void> {
+    const root = this.downloadLocation();
+    if (root !== '' && !isWriteContained(root, dest)) throw new Error('destination escapes the library');
+    await downloadToFile(url, dest, { maxBytes: MEDIA_FILE_MAX_BYTES, timeoutMs: FILE_TIMEOUT_MS });
+  }
+
+  /** The files an archive-backed sample consists of on disk, extracting the archive first if it is there. */
+  async materializeArchive(archivePath: string): Promise<string[]> {
+    if (existsSync(archivePath)) {
+      try {
+        await this.deps.sync.extractArchive(archivePath);
+      } finally {
+        // Of no use to a DAW, and never counted as downloaded: gone either way.
+        rmSync(archivePath, { force: true });
+      }
+    }
+    return extractedArchiveFiles(archivePath);
+  }
+
+  private syncDeps(ctx: WindowContext): SyncDeps {
+    return {
+      getDownloadLocation: () => this.downloadLocation(),
+      log,
+      // Progress goes to the window that asked, not to whichever is active later.
+      onProgress: (p) => ctx.sendToWeb('Web::onSyncProgress', { done: p.done, total: p.total, failed: p.failed }),
+    };
+  }
+
+  entries(): HandlerEntries {
+    const { deps } = this;
+    return {
+      'Plugin::setDownloadLocation': async (_data, ctx) => {
+        const chosen = await deps.chooseFolder(ctx.win, { title: CHOOSER_TITLE, createDirectory: true });
+        if (typeof chosen !== 'string' || chosen === '') return;
+        const root = libraryRootFor(chosen);
+        try {
+          mkdirSync(root, { recursive: true });
+        } catch (err) {
+          sendError(ctx, `Could not create ${root}: ${err instanceof Error ? err.message : String(err)}`);
+          return;
+        }
+        deps.prefs.set('downloadLocation', root);
+        ctx.sendToWeb('Web::onDownloadLocationChanged', root);
+      },
+
+      'Plugin::downloadWAV': async (data, ctx) => {
+        const url = asString(data);
+        if (url === '') return;
+        if (!this.ensureDownloadLocationValid(ctx)) return;
+        try {
+          const dest = path.join(this.downloadLocation(), 'Processed', downloadFileName(url));
+          await this.downloadToPath(url, dest);
+        } catch (err) {
+          sendError(ctx, `Download failed: ${errorText(err)}`);
+        }
+      },
+
+      'Plugin::queryFileList': (data, ctx) => {
+        try {
+          const files = asObject(data).files;
+          const queries: FileListQuery[] = (Array.isArray(files) ? files : []).map((e: unknown) => {
+            const o = asObject(e);
+            return { folder: str(o.folder), filename: str(o.filename) };
+          });
+          ctx.sendToWeb('Web::onFileListResults', { files: queryFileList(this.downloadLocation(), queries) });
+        } catch (err) {
+          log(`queryFileList failed: ${errorText(err)}`);
+          ctx.sendToWeb('Web::onFileListResults', { success: false, files: [] });
+        }
+      },
+
+      'Plugin::getFilePath': (data, ctx) => {
+        const o = asObject(data);
+        ctx.sendToWeb('Web::onFilePathResult', getFilePath(this.downloadLocation(), str(o.folder), str(o.filename)));
+      },
+
+      'Plugin::getSyncedFiles': (_data, ctx) => {
+        let files: string[];
+        try {
+          files = getSyncedFiles(this.downloadLocation());
+        } catch {
+          ctx.sendToWeb('Web::onSyncedFilesResult', { success: false, message: 'Failed to retrieve synced files.' });
+          return;
+        }
+        ctx.sendToWeb('Web::onSyncedFilesResult', { files, success: true });
+      },
+
+      'Plugin::syncSounds': (data, ctx) => {
+        const o = asObject(data);
+        const request: SyncRequest = { samplesURL: str(o.samples), oneshotsURL: str(o.oneshots), presetsURL: str(o.presets) };
+        if (request.samplesURL === '' || request.oneshotsURL === '' || request.presetsURL === '') {
+          sendError(ctx, 'Error syncing sounds');
+          return;
+        }
+        if (!this.ensureDownloadLocationValid(ctx)) return;
+        if (deps.sync.isSyncing()) return;
+        ctx.sendToWeb('Web::onSamplesSyncStarted');
+        // The handler returns at once; the promise is for callers that want to wait for the end.
+        return this.syncSoundsInBackground(request, ctx);
+      },
+
+      'Plugin::syncPack': (data, ctx) => {
+        const o = asObject(data);
+        if (!('pack' in o) || o.pack === undefined) {
+          sendError(ctx, 'Missing pack payload for syncPack.');
+          return;
+        }
+        if (o.pack === null || typeof o.pack !== 'object') {
+          sendError(ctx, 'Invalid pack payload for syncPack.');
+          return;
+        }
+        const pack = o.pack as Record<string, unknown>;
+        const packId = memberText(pack.id);
+        if (packId === '' || packId === 'null' || packId === 'undefined') {
+          sendError(ctx, 'Pack payload missing id for syncPack.');
+          return;
+        }
+        for (const key of ['samples', 'oneshots', 'presets']) {
+          const v = o[key];
+          if (typeof v !== 'string' || v === '') {
+            sendError(ctx, `Missing or invalid URL for ${key}`);
+            return;
+          }
+        }
+        const record: PackRecord = { packId };
+        const title = memberText(pack.title);
+        const type = memberText(pack.type);
+        if (title !== '') record.packTitle = title;
+        if (type !== '') record.packType = type;
+
+        if (!this.ensureDownloadLocationValid(ctx)) {
+          ctx.sendToWeb('Web::syncPackEnd', record);
+          return;
+        }
+        if (deps.sync.isSyncing()) {
+          // No end event: it could close the pack already syncing while its files still arrive.
+          sendError(ctx, 'Sync already in progress.');
+          return;
+        }
+        ctx.sendToWeb('Web::syncPackStart', record);
+        const request: SyncRequest = {
+          samplesURL: o.samples as string,
+          oneshotsURL: o.oneshots as string,
+          presetsURL: o.presets as string,
+          packIdFilter: packId,
+        };
+        return this.syncPackInBackground(request, record, ctx);
+      },
+    };
+  }
+
+  private async syncSoundsInBackground(request: SyncRequest, ctx: WindowContext): Promise<void> {
+    let summary;
+    try {
+      summary = await this.deps.sync.run(request, this.syncDeps(ctx));
+    } catch (err) {
+      log(`syncSounds failed: ${errorText(err)}`);
+      ctx.sendToWeb('Web::onSamplesSyncEnded', { ok: false });
+      sendError(ctx, 'Error syncing sounds');
+      return;
+    }
+    try {
+      ctx.sendToWeb('Web::onSamplesSyncEnded', { ok: true, downloaded: summary.downloaded, skipped: summary.skipped, failed: summary.failed });
+    } catch (err) {
+      // An {ok: false} must never follow an {ok: true}.
+      log(`syncSounds reporting failed: ${errorText(err)}`);
     }
   }
-  return extractedArchiveFiles(archivePath);
+
+  private async syncPackInBackground(request: SyncRequest, record: PackRecord, ctx: WindowContext): Promise<void> {
+    try {
+      await this.deps.sync.run(request, this.syncDeps(ctx));
+    } catch (err) {
+      log(`syncPack failed: ${errorText(err)}`);
+      sendError(ctx, 'Error syncing pack');
+    }
+    ctx.sendToWeb('Web::syncPackEnd', record);
+  }
 }
 
 /** The library root a chosen folder stands for: itself when named ZORP, else a ZORP folder inside it. */
@@ -130,163 +299,4 @@ interface PackRecord {
   packId: string;
   packTitle?: string;
   packType?: string;
-}
-
-function syncDeps(ctx: WindowContext): SyncDeps {
-  return {
-    getDownloadLocation: downloadLocation,
-    log,
-    // Progress goes to the window that asked, not to whichever is active later.
-    onProgress: (p) => ctx.sendToWeb('Web::onSyncProgress', { done: p.done, total: p.total, failed: p.failed }),
-  };
-}
-
-export function libraryHandlers(deps: LibraryHandlerDeps): HandlerEntries {
-  return {
-    'Plugin::setDownloadLocation': async (_data, ctx) => {
-      const chosen = await deps.chooseFolder(ctx.win, { title: CHOOSER_TITLE, createDirectory: true });
-      if (typeof chosen !== 'string' || chosen === '') return;
-      const root = libraryRootFor(chosen);
-      try {
-        mkdirSync(root, { recursive: true });
-      } catch (err) {
-        sendError(ctx, `Could not create ${root}: ${err instanceof Error ? err.message : String(err)}`);
-        return;
-      }
-      setPreference('downloadLocation', root);
-      ctx.sendToWeb('Web::onDownloadLocationChanged', root);
-    },
-
-    'Plugin::downloadWAV': async (data, ctx) => {
-      const url = asString(data);
-      if (url === '') return;
-      if (!ensureDownloadLocationValid(ctx)) return;
-      try {
-        const dest = path.join(downloadLocation(), 'Processed', downloadFileName(url));
-        await downloadToPath(url, dest);
-      } catch (err) {
-        sendError(ctx, `Download failed: ${errorText(err)}`);
-      }
-    },
-
-    'Plugin::queryFileList': (data, ctx) => {
-      try {
-        const files = asObject(data).files;
-        const queries: FileListQuery[] = (Array.isArray(files) ? files : []).map((e: unknown) => {
-          const o = asObject(e);
-          return { folder: str(o.folder), filename: str(o.filename) };
-        });
-        ctx.sendToWeb('Web::onFileListResults', { files: queryFileList(downloadLocation(), queries) });
-      } catch (err) {
-        log(`queryFileList failed: ${errorText(err)}`);
-        ctx.sendToWeb('Web::onFileListResults', { success: false, files: [] });
-      }
-    },
-
-    'Plugin::getFilePath': (data, ctx) => {
-      const o = asObject(data);
-      ctx.sendToWeb('Web::onFilePathResult', getFilePath(downloadLocation(), str(o.folder), str(o.filename)));
-    },
-
-    'Plugin::getSyncedFiles': (_data, ctx) => {
-      let files: string[];
-      try {
-        files = getSyncedFiles(downloadLocation());
-      } catch {
-        ctx.sendToWeb('Web::onSyncedFilesResult', { success: false, message: 'Failed to retrieve synced files.' });
-        return;
-      }
-      ctx.sendToWeb('Web::onSyncedFilesResult', { files, success: true });
-    },
-
-    'Plugin::syncSounds': (data, ctx) => {
-      const o = asObject(data);
-      const request: SyncRequest = { samplesURL: str(o.samples), oneshotsURL: str(o.oneshots), presetsURL: str(o.presets) };
-      if (request.samplesURL === '' || request.oneshotsURL === '' || request.presetsURL === '') {
-        sendError(ctx, 'Error syncing sounds');
-        return;
-      }
-      if (!ensureDownloadLocationValid(ctx)) return;
-      if (isSyncing()) return;
-      ctx.sendToWeb('Web::onSamplesSyncStarted');
-      // The handler returns at once; the promise is for callers that want to wait for the end.
-      return syncSoundsInBackground(request, ctx);
-    },
-
-    'Plugin::syncPack': (data, ctx) => {
-      const o = asObject(data);
-      if (!('pack' in o) || o.pack === undefined) {
-        sendError(ctx, 'Missing pack payload for syncPack.');
-        return;
-      }
-      if (o.pack === null || typeof o.pack !== 'object') {
-        sendError(ctx, 'Invalid pack payload for syncPack.');
-        return;
-      }
-      const pack = o.pack as Record<string, unknown>;
-      const packId = memberText(pack.id);
-      if (packId === '' || packId === 'null' || packId === 'undefined') {
-        sendError(ctx, 'Pack payload missing id for syncPack.');
-        return;
-      }
-      for (const key of ['samples', 'oneshots', 'presets']) {
-        const v = o[key];
-        if (typeof v !== 'string' || v === '') {
-          sendError(ctx, `Missing or invalid URL for ${key}`);
-          return;
-        }
-      }
-      const record: PackRecord = { packId };
-      const title = memberText(pack.title);
-      const type = memberText(pack.type);
-      if (title !== '') record.packTitle = title;
-      if (type !== '') record.packType = type;
-
-      if (!ensureDownloadLocationValid(ctx)) {
-        ctx.sendToWeb('Web::syncPackEnd', record);
-        return;
-      }
-      if (isSyncing()) {
-        // No end event: it could close the pack already syncing while its files still arrive.
-        sendError(ctx, 'Sync already in progress.');
-        return;
-      }
-      ctx.sendToWeb('Web::syncPackStart', record);
-      const request: SyncRequest = {
-        samplesURL: o.samples as string,
-        oneshotsURL: o.oneshots as string,
-        presetsURL: o.presets as string,
-        packIdFilter: packId,
-      };
-      return syncPackInBackground(request, record, ctx);
-    },
-  };
-}
-
-async function syncSoundsInBackground(request: SyncRequest, ctx: WindowContext): Promise<void> {
-  let summary;
-  try {
-    summary = await runSync(request, syncDeps(ctx));
-  } catch (err) {
-    log(`syncSounds failed: ${errorText(err)}`);
-    ctx.sendToWeb('Web::onSamplesSyncEnded', { ok: false });
-    sendError(ctx, 'Error syncing sounds');
-    return;
-  }
-  try {
-    ctx.sendToWeb('Web::onSamplesSyncEnded', { ok: true, downloaded: summary.downloaded, skipped: summary.skipped, failed: summary.failed });
-  } catch (err) {
-    // An {ok: false} must never follow an {ok: true}.
-    log(`syncSounds reporting failed: ${errorText(err)}`);
-  }
-}
-
-async function syncPackInBackground(request: SyncRequest, record: PackRecord, ctx: WindowContext): Promise<void> {
-  try {
-    await runSync(request, syncDeps(ctx));
-  } catch (err) {
-    log(`syncPack failed: ${errorText(err)}`);
-    sendError(ctx, 'Error syncing pack');
-  }
-  ctx.sendToWeb('Web::syncPackEnd', record);
 }

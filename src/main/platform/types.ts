@@ -1,5 +1,6 @@
 // The platform port: the subset of a web-view toolkit that the core uses, in that toolkit's
-// own vocabulary (app, session, BrowserWindow, webContents, shell, dialog). Core modules reach
+// own vocabulary (app, session, BrowserWindow, webContents, shell, dialog, nativeImage,
+// clipboard). Core modules reach
 // windows, pages and the OS only through these types; adapters (chromium/, electron/) implement
 // them and unit tests use the hand-written fake in test/helpers/fakePlatform.ts.
 //
@@ -81,7 +82,12 @@ export interface AppPort extends Emitter<AppEvents> {
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
   /** The process-wide default user agent: every page starts with it. */
   userAgentFallback: string;
+  /** The icon the OS shows for this file (by its type); rejects when there is none. */
+  getFileIcon(path: string, options?: { size?: FileIconSize }): Promise<NativeImage>;
 }
+
+/** 16, 32 and 48 pixels on Linux and Windows; 16, 32 and 32 on macOS. */
+export type FileIconSize = 'small' | 'normal' | 'large';
 
 export interface MenuItemTemplate {
   label?: string;
@@ -247,6 +253,8 @@ export interface NavigationHistoryPort {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** Drops every entry but the current one (also from what the profile keeps of the session). */
+  clear(): void;
 }
 
 export interface WebContentsPort extends Emitter<WebContentsEvents> {
@@ -276,6 +284,19 @@ export interface WebContentsPort extends Emitter<WebContentsEvents> {
    * `receiveMessageFromPlugin` (bridge scripts that define one). Never fails towards the caller.
    */
   postToBridge(message: unknown): void;
+  /**
+   * Starts the OS drag of a file out of this page's window, carrying on the mouse gesture that
+   * began the page's own drag (the page's drag is called off). Never fails towards the caller:
+   * where the OS drag cannot run, the adapter does the nearest thing it can and says so in its log.
+   */
+  startDrag(item: DragItem): void;
+}
+
+export interface DragItem {
+  /** Absolute path of the file to drag. */
+  file: string;
+  /** The image under the pointer while dragging; must not be empty. */
+  icon: NativeImage;
 }
 
 // ---------------------------------------------------------------- page messages
@@ -334,6 +355,102 @@ export interface DialogPort {
   showMessageBox(parent: BrowserWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
+// ---------------------------------------------------------------- updates
+
+/** What the feed says of a release; `version` is absent when the feed does not give it. */
+export interface UpdateInfo {
+  version?: string;
+}
+
+export interface AutoUpdaterEvents {
+  'checking-for-update': () => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  /** A newer release exists; its download begins when `autoDownload` is on. */
+  'update-available': (info: UpdateInfo) => void;
+  /** The release is downloaded, verified and staged: it installs on quit or on quitAndInstall. */
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (err: unknown) => void;
+}
+
+/** The runtime's self-update facility, in electron-updater's vocabulary. */
+export interface AutoUpdaterPort extends Emitter<AutoUpdaterEvents> {
+  /** Download an available update without asking. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** One check (and, with autoDownload, the download); rejects when it fails. */
+  checkForUpdates(): Promise<unknown>;
+  /**
+   * Quits the application and installs the staged update now. `isSilent` false shows the
+   * installer's own interface where there is one; `isForceRunAfter` starts the application
+   * again once the installation is done.
+   */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+// ---------------------------------------------------------------- bulk bytes
+
+/**
+ * A private fast lane for large bytes between the main process and one page (the hidden audio
+ * page): bodies offered here are fetched by the page under the URL `offer` answers, once each.
+ */
+export interface BulkRoute {
+  /** Settles once the route answers requests (rejects when it can't be set up). */
+  ready: Promise<void>;
+  offer(bytes: Uint8Array): string;
+  /** Collects a large reply the page left for the main process under `ref`, where the route can. */
+  take?(ref: string): Promise<ArrayBuffer>;
+  close(): void;
+}
+
+// ---------------------------------------------------------------- images and clipboard
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface ResizeOptions {
+  /** Either side alone keeps the aspect ratio. */
+  width?: number;
+  height?: number;
+  quality?: 'good' | 'better' | 'best';
+}
+
+/** A decoded image. Immutable: operations answer new images. */
+export interface NativeImage {
+  /** No pixels (width or height 0). */
+  isEmpty(): boolean;
+  getSize(): ImageSize;
+  /**
+   * A copy of the pixels: 4 bytes each, rows top to bottom without padding, alpha last. The
+   * order of the three colour bytes, and whether they are premultiplied by alpha, are the
+   * platform's (the Chromium adapter's are RGB, not premultiplied).
+   */
+  toBitmap(): Buffer;
+  /** A scaled copy (an empty image stays empty). */
+  resize(options: ResizeOptions): Promise<NativeImage>;
+}
+
+export interface NativeImageModule {
+  createEmpty(): NativeImage;
+  /**
+   * Decodes an image file's bytes (PNG and JPEG everywhere; more where the engine reads more).
+   * Bytes that are no image give an empty image; rejects only when the decoder is unavailable.
+   */
+  createFromBuffer(buffer: Uint8Array): Promise<NativeImage>;
+  /** An image from pixels laid out as `toBitmap` answers them; throws when the length does not fit. */
+  createFromBitmap(buffer: Uint8Array, size: ImageSize): NativeImage;
+}
+
+export interface ClipboardPort {
+  /**
+   * Puts raw bytes on the system clipboard under a platform format name, such as the macOS
+   * pasteboard type "public.file-url". Throws where that format cannot be written.
+   */
+  writeBuffer(format: string, buffer: Buffer): void;
+}
+
 // ---------------------------------------------------------------- the whole port
 
 export interface PlatformPort {
@@ -347,8 +464,14 @@ export interface PlatformPort {
   readonly pageMessages: PageMessagesPort;
   readonly shell: ShellPort;
   readonly dialog: DialogPort;
+  readonly nativeImage: NativeImageModule;
+  readonly clipboard: ClipboardPort;
+  /** The runtime's self-update facility; absent where this installation has none. */
+  readonly autoUpdater?: AutoUpdaterPort;
   /** Creates a window (only after ready). */
   createWindow(options: BrowserWindowOptions): BrowserWindowPort;
   getAllWindows(): BrowserWindowPort[];
   getFocusedWindow(): BrowserWindowPort | null;
+  /** The adapter's fast lane for a page's bulk bytes, where it has one; else they ride inline. */
+  audioBulkRoute?(contents: WebContentsPort): BulkRoute | undefined;
 }

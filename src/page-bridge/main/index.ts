@@ -3,9 +3,9 @@
 // (the contract's globals) and once in an isolated world that alone holds the binding to the
 // main process. The two worlds share only the DOM, so a message crosses as text in a
 // CustomEvent; the isolated world adds its own document URL, which page scripts cannot forge.
-import { installPageGlobals, versionFromArgv, deliverEnvelopeText, type PageGlobals } from '../contract';
+import { installPageGlobals, takesOverDrag, versionFromArgv, deliverEnvelopeText, type PageGlobals } from '../contract';
 import { relayPageMessages } from '../isolatedWorld';
-import { encodeStructured } from '../structured';
+import { encodeStructured, PAGE_MESSAGE_LIMITS } from '../structured';
 
 /** Set by the adapter in front of the bundle. */
 interface BridgeConfig {
@@ -27,7 +27,13 @@ if (cfg && cfg.world === 'page') {
   const parse = JSON.parse;
   const consoleError = console.error.bind(console);
   const g = window as unknown as PageGlobals;
+  // The dragstart being dispatched, seen first (capture on window, before any page listener).
+  let dragStart: Event | null = null;
+  window.addEventListener('dragstart', (e) => void (dragStart = e), true);
   installPageGlobals(g, { name: cfg.runtime, version: versionFromArgv(cfg.argv) }, (message) => {
+    // A drag request from inside the page's dragstart: the shell's OS drag takes the gesture
+    // over, so the browser's own drag (which cannot carry a local file) is called off.
+    if (dragStart && dragStart.eventPhase !== 0 && takesOverDrag(message)) dragStart.preventDefault();
     dispatch(new Custom(cfg.sendEvent, { detail: encodeStructured(message) }));
   });
   window.addEventListener(cfg.deliverEvent, (e) => {
@@ -35,7 +41,7 @@ if (cfg && cfg.world === 'page') {
     if (typeof detail === 'string') deliverEnvelopeText(g, detail, parse, consoleError);
   });
 } else if (cfg && cfg.world === 'isolated') {
-  const call = relayPageMessages(cfg);
+  const call = relayPageMessages(cfg, PAGE_MESSAGE_LIMITS.maxTextLength);
   if (call) {
     const reportSize = (): void => {
       call(JSON.stringify({ k: 'size', w: window.innerWidth, h: window.innerHeight }));

@@ -1,6 +1,6 @@
 // What the fallback page and the shell say to each other, and what the page shows. Both ends
 // are the application's own; the shell owns all timing and the page only shows what it is told.
-import { SERVICE_DOMAIN } from '../../main/config';
+import { SERVICE_DOMAIN } from '../../main/serviceDomain';
 
 export type FallbackMode = 'offline' | 'crashed';
 

@@ -2,35 +2,21 @@
 // Inward, requests for one reserved origin are answered with each offered body once, from
 // memory: the bytes travel as a copy through the browser's network stack, several times faster
 // than the same bytes as text through a script call. Outward, large replies the page leaves as
-// blobs are read through the IO domain, again faster than text through the binding.
+// blobs are read through the IO domain (blobs.ts).
 import { randomUUID } from 'node:crypto';
-import type { BulkRoute, BulkRouteFactory } from '../../audioHost';
-import type { WebContentsPort } from '../types';
+import type { BulkRoute } from '../types';
 import type { CdpSession } from './cdp';
+import { readBlob } from './blobs';
+import { reportFailure } from './report';
+import type { ChromiumWebContents } from './webContents';
 
 /** Reserved: `.invalid` never resolves, so a request the route doesn't answer goes nowhere. */
 export const BULK_ORIGIN = 'https://zorp-audio.invalid';
 
 /** The page bridge's outbox of large replies (page world, not enumerable). */
 const OUTBOX_NAME = '__zorpAudioOutbox';
-const READ_CHUNK_BYTES = 8 * 1024 * 1024;
 
-/** What this route needs of the adapter's page object. */
-interface PageInternals {
-  targetId: string;
-  whenReady(): Promise<CdpSession>;
-  engine: { attach(targetId: string): Promise<CdpSession> };
-}
-
-function internalsOf(contents: WebContentsPort): PageInternals | undefined {
-  const c = contents as unknown as Partial<PageInternals>;
-  if (typeof c.whenReady !== 'function' || typeof c.engine?.attach !== 'function') return undefined;
-  return c as PageInternals;
-}
-
-export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
-  const page = internalsOf(contents);
-  if (!page) return undefined;
+export function chromiumBulkRoute(page: ChromiumWebContents): BulkRoute {
   // One token per page: another page can't guess its way into this page's bodies.
   const prefix = `${BULK_ORIGIN}/${randomUUID()}/`;
   const bodies = new Map<string, Uint8Array>();
@@ -43,7 +29,7 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
     if (!s) return;
     const body = p.request.url.startsWith(prefix) ? bodies.get(p.request.url) : undefined;
     if (!body) {
-      s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(reportFailure('refusing an unknown bulk request'));
       return;
     }
     bodies.delete(p.request.url);
@@ -57,12 +43,11 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
         { name: 'Cache-Control', value: 'no-store' },
       ],
       body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
-    }).catch(() => undefined);
+    }).catch(reportFailure('answering a bulk request'));
   };
 
   const ready = (async () => {
-    await page.whenReady();
-    const s = await page.engine.attach(page.targetId);
+    const s = await page.attachSecondSession();
     if (closed) return;
     session = s;
     s.on('Fetch.requestPaused', onPaused);
@@ -78,22 +63,10 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
     const objectId = found.result.objectId;
     if (!objectId || found.result.className !== 'Blob') throw new Error('bulk reply missing');
     try {
-      const { uuid } = await s.send('IO.resolveBlob', { objectId });
-      const handle = `blob:${uuid}`;
-      const parts: Buffer[] = [];
-      try {
-        for (;;) {
-          const chunk = await s.send('IO.read', { handle, size: READ_CHUNK_BYTES });
-          parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : Buffer.from(chunk.data, 'utf8'));
-          if (chunk.eof) break;
-        }
-      } finally {
-        await s.send('IO.close', { handle }).catch(() => undefined);
-      }
-      const all = Buffer.concat(parts);
+      const all = await readBlob(s, objectId);
       return all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer;
     } finally {
-      await s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      await s.send('Runtime.releaseObject', { objectId }).catch(reportFailure('releasing a bulk reply'));
     }
   };
 
@@ -115,4 +88,4 @@ export const chromiumBulkRoute: BulkRouteFactory = (contents) => {
     },
   };
   return route;
-};
+}

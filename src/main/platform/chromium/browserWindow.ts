@@ -6,6 +6,7 @@ import type { CdpSession } from './cdp';
 import { TypedEmitter } from './emitter';
 import { ChromiumWebContents, nextObjectId, type EngineContext } from './webContents';
 import { HangMonitor } from './hangMonitor';
+import { reportFailure } from './report';
 
 export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowPort {
   readonly id = nextObjectId();
@@ -13,6 +14,8 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   private destroyed = false;
   private contentSize: [number, number];
   private position: [number, number] = [0, 0];
+  /** setPosition calls so far: bounds asked for before the latest one are stale. */
+  private moves = 0;
   private state: Protocol.Browser.WindowState = 'normal';
   private windowId: number | null = null;
   private readonly hangMonitor: HangMonitor;
@@ -35,6 +38,8 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
       isDialogOpen: () => wc.isDialogOpen(),
       onUnresponsive: () => this.emit('unresponsive'),
       onResponsive: () => this.emit('responsive'),
+      // The window manager moves the window too, and says nothing: keep the position current.
+      onPing: () => this.refreshBounds(false),
     });
     this.webContents.whenReady().then(
       () => this.afterAttach(),
@@ -62,11 +67,18 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   /** @internal from the page's resize reports */
   noteContentSize(w: number, h: number): void {
     this.contentSize = [Math.round(w), Math.round(h)];
+    this.refreshBounds(true);
+  }
+
+  /** Reads the real bounds back: the position always, the window state when `withState`. */
+  private refreshBounds(withState: boolean): void {
     if (this.windowId === null) return;
+    const moves = this.moves;
     this.engine.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).then(
       ({ bounds }) => {
-        this.position = [bounds.left ?? this.position[0], bounds.top ?? this.position[1]];
-        this.setState(bounds.windowState ?? 'normal');
+        // An answer asked for before our own latest move would put the window back in the cache.
+        if (moves === this.moves) this.position = [bounds.left ?? this.position[0], bounds.top ?? this.position[1]];
+        if (withState) this.setState(bounds.windowState ?? 'normal');
       },
       () => undefined,
     );
@@ -103,7 +115,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
 
   private setBounds(bounds: Protocol.Browser.Bounds): void {
     if (this.windowId === null) return;
-    this.engine.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
+    this.engine.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(reportFailure('setting window bounds'));
   }
 
   getContentSize(): [number, number] {
@@ -111,7 +123,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   setContentSize(width: number, height: number): void {
-    this.resizeContent(width, height).catch(() => undefined);
+    this.resizeContent(width, height).catch(reportFailure('setting the content size'));
   }
 
   getPosition(): [number, number] {
@@ -119,6 +131,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   }
 
   setPosition(x: number, y: number): void {
+    this.moves++;
     this.position = [Math.round(x), Math.round(y)];
     this.setBounds({ left: this.position[0], top: this.position[1] });
   }
@@ -142,7 +155,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     this.webContents
       .whenReady()
       .then((s) => s.send('Page.bringToFront'))
-      .catch(() => undefined);
+      .catch(reportFailure('bringing the window to the front'));
   }
 
   isFullScreen(): boolean {

@@ -31,6 +31,8 @@ export interface HangMonitorDeps {
   isDialogOpen(): boolean;
   onUnresponsive(): void;
   onResponsive(): void;
+  /** Called as each ping goes out: a pace for other polling of the window. */
+  onPing?(): void;
   clock?: HangClock;
 }
 
@@ -90,6 +92,7 @@ export class HangMonitor {
       return;
     }
     this.pingSentAt = this.clock.now();
+    deps.onPing?.();
     const generation = this.generation;
     const answered = (): void => {
       if (generation !== this.generation) return;

@@ -7,7 +7,12 @@
 // - native title-bar overlays and traffic-light placement: Linux keeps its own frame, so
 //   setTitleBarOverlay does nothing;
 // - the application menu: an app window has no menu bar, so setApplicationMenu does nothing;
-// - OS file drag-out with an icon: not offered by the protocol;
+// - OS file drag-out: the protocol has none, and a page's own drag cannot carry a local file;
+//   the adapter runs an X11 drag of its own that takes over the page's gesture (dragOut.ts),
+//   and shows the file in the file manager where no X display is there to drag on;
+// - images are decoded and scaled by the engine in a hidden page of their own (images.ts);
+//   file icons come from the desktop's icon theme (fileIcon.ts);
+// - the clipboard's only use is a macOS pasteboard type: writeBuffer throws here;
 // - permission requests are not observable: the policy is applied up front, every permission
 //   set to granted or denied for all origins by the check handler (no per-request log line);
 // - child-process-gone and resume have no protocol event: the GPU process's end comes from the
@@ -18,7 +23,10 @@
 //   resizes only;
 // - a popup exists as a blank target for a moment before its window-open request is decided;
 //   its first document request is held until then, so a denied one never reaches a server;
-// - dialogs use zenity when installed and otherwise answer as cancelled.
+// - dialogs use zenity when installed; without it a message box is logged and answers as
+//   dismissed;
+// - updates: an installation laid out by the package's install.sh updates itself
+//   (selfUpdate.ts); a checkout, a system package or a hand-unpacked copy has no facility.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
@@ -26,11 +34,13 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type {
+  BulkRoute,
   AppEvents,
   AppPort,
   BeforeSendHeadersDetails,
   BrowserWindowOptions,
   BrowserWindowPort,
+  ClipboardPort,
   Cookie,
   MenuItemTemplate,
   PageMessageListener,
@@ -38,15 +48,26 @@ import type {
   PermissionRequestDetails,
   PlatformPort,
   SessionPort,
+  WebContentsPort,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { errorText, logError, urlForLog } from '../../log';
+import { logError, urlForLog } from '../../log';
+import { developmentSettings, ignoredDevelopmentSettings, type DevelopmentSettings } from './devSettings';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
-import { acquireInstanceLock, type InstanceLock } from './singleInstance';
-import { linuxDialog, linuxShell, registerSchemeHandler } from './linux';
+import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance';
+import { loadPeerCredentials, peerCredentialsModulePath } from './peerCredentials';
+import { linuxDialog, linuxShell, registerSchemeHandler, xdgDocumentsDir } from './linux';
+import { installLayout, stableLauncher } from './appSwap';
+import { SelfUpdater } from './selfUpdate';
+import type { UpdateSource } from '../../updater';
 import { ChromiumWindow } from './browserWindow';
-import { INITIAL_URLS, type ChromiumWebContents, type EngineContext } from './webContents';
+import { ChromiumWebContents, INITIAL_URLS, type EngineContext } from './webContents';
+import { chromiumBulkRoute } from './audioPage';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
+import { report, reportFailure } from './report';
+import { EngineImages } from './images';
+import { loadFileIcon } from './fileIcon';
+import { DragOut } from './dragOut';
 import { GpuProcessWatch } from './gpuWatch';
 import { ResumeWatch } from './resume';
 
@@ -68,6 +89,8 @@ export interface ChromiumPlatformOptions {
   exitOnQuit?: boolean;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
+  /** Where an installation that updates itself takes its releases; without it there is no updater. */
+  updates?: UpdateSource;
 }
 
 function findAppRoot(from: string): string {
@@ -77,18 +100,6 @@ function findAppRoot(from: string): string {
     const up = dirname(dir);
     if (up === dir) return from;
     dir = up;
-  }
-}
-
-/** Environment switches that only tests set: JSON array of extra browser arguments. */
-function testArgs(env: NodeJS.ProcessEnv): string[] {
-  const raw = env.ZORP_TEST_BROWSER_ARGS;
-  if (!raw) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : [];
-  } catch {
-    return [];
   }
 }
 
@@ -127,8 +138,16 @@ class ChromiumPlatform implements PlatformPort {
   readonly pageMessages = { on: (l: PageMessageListener) => this.addPageListener(l) };
   readonly shell = linuxShell;
   readonly dialog = linuxDialog;
+  readonly nativeImage: EngineImages;
+  readonly clipboard: ClipboardPort = {
+    writeBuffer: (format: string) => {
+      throw new Error(`the clipboard format ${format} cannot be written on this platform`);
+    },
+  };
+  readonly autoUpdater?: SelfUpdater;
 
   private readonly env: NodeJS.ProcessEnv;
+  private readonly dev: DevelopmentSettings;
   private readonly argv: string[];
   private readonly appRoot: string;
   private readonly appEvents = new EventEmitter();
@@ -154,6 +173,7 @@ class ChromiumPlatform implements PlatformPort {
   /** Window-open URLs the network never fetches, per opener target, not yet matched to a popup. */
   private readonly localOpens = new Map<string, string[]>();
   private readonly ctx: EngineContext;
+  private readonly dragOut: DragOut;
   private gpuWatch: GpuProcessWatch | null = null;
   private resumeWatch: ResumeWatch | null = null;
 
@@ -165,6 +185,9 @@ class ChromiumPlatform implements PlatformPort {
     events.setMaxListeners(0);
     const pkg = this.readPackage();
     const isPackaged = !existsSync(join(this.appRoot, 'src'));
+    this.dev = developmentSettings(this.env, isPackaged);
+    const ignored = ignoredDevelopmentSettings(this.env, isPackaged);
+    if (ignored.length > 0) logError(`chromium: a packaged build ignores the development settings ${ignored.join(', ')}`);
 
     const app: AppPort = {
       isPackaged,
@@ -175,9 +198,10 @@ class ChromiumPlatform implements PlatformPort {
       isReady: () => this.ready,
       whenReady: () => this.start(),
       quit: () => this.quit(),
-      setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')]),
+      setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, pkg.name, this.launchCommand()),
       setApplicationMenu: (_template: MenuItemTemplate[] | null) => undefined,
       userAgentFallback: '',
+      getFileIcon: (path, options) => loadFileIcon(path, options?.size ?? 'normal', this.env, this.nativeImage),
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
         events.on(event, listener as (...a: unknown[]) => void);
         return app;
@@ -195,6 +219,10 @@ class ChromiumPlatform implements PlatformPort {
       enumerable: true,
     });
     this.app = app;
+    const layout = isPackaged && opts.updates ? installLayout(this.appRoot) : null;
+    if (layout && opts.updates) {
+      this.autoUpdater = new SelfUpdater({ layout, currentVersion: pkg.version, source: opts.updates, quitApp: () => this.quit() });
+    }
 
     this.session = {
       setPermissionRequestHandler: (h) => {
@@ -206,7 +234,7 @@ class ChromiumPlatform implements PlatformPort {
       },
       onBeforeSendHeaders: (filter, listener) => {
         this.headerHook = { patterns: filter.urls, listener };
-        for (const w of this.windows.values()) w.webContents.refreshFetch().catch(() => undefined);
+        for (const w of this.windows.values()) w.webContents.refreshFetch().catch(reportFailure('request-header hook refresh'));
       },
       cookies: {
         get: (filter) => this.getCookies(filter),
@@ -245,8 +273,26 @@ class ChromiumPlatform implements PlatformPort {
       localWindowOpen: (opener, url) => this.onLocalWindowOpen(opener, url),
       report: (what, err) => this.report(what, err),
       hangThresholdMs: opts.hangThresholdMs ?? DEFAULT_HANG_THRESHOLD_MS,
+      startDrag: (item) => this.dragOut.start(item),
     };
+    this.nativeImage = new EngineImages(() => this.openHiddenPage());
+    this.dragOut = new DragOut({
+      env: this.env,
+      headless: opts.headless ?? this.env.ZORP_HEADLESS === '1',
+      browserPid: () => this.browser?.proc.pid,
+      reveal: (path) => this.shell.showItemInFolder(path),
+    });
   }
+
+  /** A blank page that no window shows, for the engine's own work (images). */
+  private async openHiddenPage(): Promise<CdpSession> {
+    if (!this.ready || !this.conn) throw new Error('the browser is not running');
+    const { targetId } = await this.conn.browser.send('Target.createTarget', { url: 'about:blank', hidden: true });
+    const s = await this.attach(targetId);
+    await s.send('Inspector.enable');
+    return s;
+  }
+
 
   private readPackage(): { name: string; version: string } {
     try {
@@ -258,7 +304,7 @@ class ChromiumPlatform implements PlatformPort {
   }
 
   private report(what: string, err: unknown): void {
-    logError(`chromium: ${what}: ${errorText(err)}`);
+    report(what, err);
   }
 
   private getPath(name: PathName, appName: string): string {
@@ -276,24 +322,36 @@ class ChromiumPlatform implements PlatformPort {
       case 'exe':
         return process.execPath;
       case 'documents':
-        return this.documentsDir(home, config);
+        return xdgDocumentsDir(config, home);
     }
   }
 
-  private documentsDir(home: string, config: string): string {
-    try {
-      const dirs = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
-      const m = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(dirs);
-      if (m) return m[1].replace(/^\$HOME/, home);
-    } catch {
-      // no user-dirs file: the usual folder
-    }
-    return join(home, 'Documents');
+  /**
+   * What starts this copy: a package's launcher (through `current` in an installation that
+   * updates itself, so the path outlives updates), else Node and the entry script.
+   */
+  private launchCommand(): string[] {
+    const layout = installLayout(this.appRoot);
+    if (layout) return [stableLauncher(layout)];
+    const launcher = join(this.appRoot, 'bin', 'zorp-shell');
+    if (existsSync(launcher)) return [launcher];
+    return [process.execPath, join(this.appRoot, 'dist', 'main', 'index.js')];
   }
 
   private async requestLock(appName: string): Promise<boolean> {
     if (this.lock) return true;
-    const lock = await acquireInstanceLock(this.getPath('userData', appName), this.argv, (argv) => this.appEvents.emit('second-instance', argv));
+    const uid = process.getuid?.() ?? -1;
+    const socketPath = lockSocketPath(this.getPath('userData', appName), { runtimeDir: this.env.XDG_RUNTIME_DIR, tmpDirs: [tmpdir(), '/tmp'], uid });
+    const creds = loadPeerCredentials(peerCredentialsModulePath(this.appRoot));
+    if ('unavailable' in creds) logError(`single-instance lock: peer credentials unavailable, every hand-over is refused (${creds.unavailable})`);
+    const lock = await acquireInstanceLock({
+      socketPath,
+      argv: this.argv,
+      onSecondInstance: (argv) => this.appEvents.emit('second-instance', argv),
+      peerUid: (sock) => ('of' in creds ? creds.of(sock).uid : undefined),
+      ownUid: uid,
+      log: (text) => logError(text),
+    });
     this.lock = lock;
     return lock !== null;
   }
@@ -314,6 +372,8 @@ class ChromiumPlatform implements PlatformPort {
       }
       this.readyPromise = this.launch().then(() => {
         this.ready = true;
+        // Started once: the version this one replaced is no longer needed.
+        this.autoUpdater?.confirmStarted();
       });
     }
     return this.readyPromise;
@@ -323,8 +383,8 @@ class ChromiumPlatform implements PlatformPort {
     const executable = findBrowser(this.env);
     if (!executable) throw new Error('no Chromium or Chrome found: install one, or set ZORP_BROWSER_PATH');
     const profileDir = join(this.getPath('userData', this.readPackage().name), 'Chromium');
-    const headless = this.opts.headless ?? this.env.ZORP_HEADLESS === '1';
-    this.browser = launchBrowser({ executable, profileDir, headless, extraArgs: [...(this.opts.extraArgs ?? []), ...testArgs(this.env)] });
+    const headless = this.opts.headless ?? this.dev.headless;
+    this.browser = launchBrowser({ executable, profileDir, headless, env: this.env, extraArgs: [...(this.opts.extraArgs ?? []), ...this.dev.browserArgs], browserStderr: this.dev.browserStderr });
     const conn = new CdpConnection(this.browser.input, this.browser.output);
     this.conn = conn;
     this.browser.proc.once('exit', () => this.onBrowserGone());
@@ -418,6 +478,8 @@ class ChromiumPlatform implements PlatformPort {
     this.lock?.release();
     this.lock = null;
     this.appEvents.emit('quit');
+    // The staged update goes in once the browser is gone and the lock is free for a relaunch.
+    this.autoUpdater?.finishQuit();
     if (this.opts.exitOnQuit !== false) process.exit(0);
   }
 
@@ -497,7 +559,7 @@ class ChromiumPlatform implements PlatformPort {
   private decidePopup(opener: ChromiumWindow, targetId: string, url: string): boolean {
     this.pendingPopups.delete(targetId);
     if (!opener.webContents.decideWindowOpen(url)) {
-      this.conn?.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      this.conn?.browser.send('Target.closeTarget', { targetId }).catch(reportFailure('closing a denied pop-up'));
       return false;
     }
     const child = this.adoptChild(opener.webContents, targetId);
@@ -508,19 +570,19 @@ class ChromiumPlatform implements PlatformPort {
   private onBrowserRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
     const b = this.conn?.browser;
     if (!b) return;
-    const resume = () => b.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    const resume = () => b.send('Fetch.continueRequest', { requestId: p.requestId }).catch(reportFailure('resuming a pop-up request'));
     const opener = this.pendingPopups.get(p.frameId);
     if (!opener) return void resume();
     const url = p.request.url + (p.request.urlFragment ?? '');
     if (!this.decidePopup(opener, p.frameId, url)) {
-      void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      void b.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(reportFailure('failing a denied pop-up request'));
       return;
     }
     // No page session intercepts this first request yet: the header hook applies here.
     const headers = this.headerRewrite(p);
     const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
     if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
-    void b.send('Fetch.continueRequest', params).catch(() => undefined);
+    void b.send('Fetch.continueRequest', params).catch(reportFailure('continuing a provider request'));
   }
 
   private adoptChild(_opener: ChromiumWebContents, targetId: string): ChromiumWindow {
@@ -532,6 +594,11 @@ class ChromiumPlatform implements PlatformPort {
     this.localOpens.delete(w.targetId);
     if (this.focusedTarget === w.targetId) this.focusedTarget = null;
     if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed');
+  }
+
+  audioBulkRoute(contents: WebContentsPort): BulkRoute | undefined {
+    // Only pages of this adapter have a target to route through.
+    return contents instanceof ChromiumWebContents ? chromiumBulkRoute(contents) : undefined;
   }
 
   getAllWindows(): BrowserWindowPort[] {
@@ -645,4 +712,3 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Plat
 export const createPlatform = createChromiumPlatform;
 
 export type { AppEvents };
-export { chromiumBulkRoute as audioBulkRoute } from './audioPage';

@@ -40,6 +40,10 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   extraArgs: string[];
+  /** The browser's environment (its display among it); the shell's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** The browser's own diagnostics on our standard error (development runs only). */
+  browserStderr?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -76,6 +80,9 @@ export function browserArgs(opts: LaunchOptions): string[] {
   // The sandbox cannot start as root; users never run the shell that way.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (opts.headless) args.push('--headless');
+  // In a Wayland session the window stays an X11 (XWayland) one: only there can the shell's
+  // file drag follow the pointer out of it, and DAWs on Linux are X11 clients too.
+  else if (opts.env?.DISPLAY && opts.env.WAYLAND_DISPLAY) args.push('--ozone-platform=x11');
   args.push(...opts.extraArgs);
   // An app window (no tabs, no address bar) that the first main window takes over.
   args.push('--app=' + INITIAL_APP_URL);
@@ -84,7 +91,8 @@ export function browserArgs(opts: LaunchOptions): string[] {
 
 export function launchBrowser(opts: LaunchOptions): LaunchedBrowser {
   const proc = spawn(opts.executable, browserArgs(opts), {
-    stdio: ['ignore', 'ignore', process.env.ZORP_BROWSER_STDERR === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    env: opts.env ?? process.env,
+    stdio: ['ignore', 'ignore', opts.browserStderr ? 'inherit' : 'ignore', 'pipe', 'pipe'],
     detached: false,
   });
   const input = proc.stdio[3] as Writable;

@@ -1,16 +1,19 @@
 // What the desktop offers a Linux app: xdg tools for links, files and the scheme handler,
 // gio for the trash, zenity (when installed) for dialogs. Every command runs without a shell.
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BrowserWindowPort, DialogPort, MessageBoxOptions, OpenDialogOptions, ShellPort } from '../types';
+import { log } from '../../log';
+import { reportFailure } from './report';
 
-function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string; missing: boolean }> {
   return new Promise((resolve) => {
     execFile(cmd, args, { timeout: 5 * 60_000 }, (err, stdout, stderr) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
-      resolve({ code, stdout: String(stdout), stderr: String(stderr) || (err ? err.message : '') });
+      const errCode = (err as { code?: unknown } | null)?.code;
+      const code = err ? (typeof errCode === 'number' ? errCode : -1) : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr) || (err ? err.message : ''), missing: errCode === 'ENOENT' });
     });
   });
 }
@@ -27,6 +30,21 @@ function launch(cmd: string, args: string[]): Promise<void> {
   });
 }
 
+/** The user's Documents folder by the XDG user-dirs file, else ~/Documents. */
+export function xdgDocumentsDir(configHome: string, home: string): string {
+  let text: string;
+  try {
+    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return join(home, 'Documents');
+  }
+  const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"/m.exec(text);
+  const value = m ? m[1]!.replace(/^\$HOME(?=\/|$)/, home) : '';
+  // "$HOME" alone means the user switched the folder off; the home folder is no Documents folder.
+  if (!isAbsolute(value) || resolve(value) === resolve(home)) return join(home, 'Documents');
+  return value;
+}
+
 export const linuxShell: ShellPort = {
   async openExternal(url) {
     await launch('xdg-open', [url]);
@@ -35,8 +53,8 @@ export const linuxShell: ShellPort = {
     // The file manager's own "show items" interface selects the file; else open its folder.
     const uri = 'file://' + encodeURI(fullPath);
     run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:']).then(
-      (r) => (r.code === 0 ? undefined : launch('xdg-open', [dirname(fullPath)]).catch(() => undefined)),
-      () => undefined,
+      (r) => (r.code === 0 ? undefined : launch('xdg-open', [dirname(fullPath)]).catch(reportFailure('opening the folder'))),
+      reportFailure('revealing the file'),
     );
   },
   async openPath(fullPath) {
@@ -53,7 +71,7 @@ export const linuxShell: ShellPort = {
   },
 };
 
-/** zenity when present; without it a dialog answers as if cancelled. */
+/** zenity when present; without it a dialog answers as if cancelled, and a message box is logged. */
 export const linuxDialog: DialogPort = {
   async showOpenDialog(_parent: BrowserWindowPort | null, options: OpenDialogOptions) {
     const args = ['--file-selection'];
@@ -72,13 +90,15 @@ export const linuxDialog: DialogPort = {
     const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
     const args = [kind, `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`, '--no-markup'];
     if (options.title) args.push(`--title=${options.title}`);
+    const unseen = () => log(`no zenity to show a message box: ${[options.title, options.message, options.detail].filter(Boolean).join(' | ')}`);
     if (buttons.length > 1) {
       const ok = options.defaultId ?? 0;
       args.push(`--ok-label=${buttons[ok]}`, `--cancel-label=${buttons[cancelId]}`);
-      const r = await run('zenity', args).catch(() => ({ code: -1, stdout: '', stderr: '' }));
+      const r = await run('zenity', args);
+      if (r.missing) unseen();
       return { response: r.code === 0 ? ok : cancelId };
     }
-    await run('zenity', args).catch(() => undefined);
+    if ((await run('zenity', args)).missing) unseen();
     return { response: 0 };
   },
 };

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type {
+  DragItem,
   NavigationEvent,
   NavigationHistoryPort,
   ProcessGoneReason,
@@ -17,7 +18,9 @@ import type { CdpSession } from './cdp';
 import { fetchFailure, netError } from './netErrors';
 import { TypedEmitter } from './emitter';
 import type { ChromiumWindow } from './browserWindow';
-import { decodeStructured } from '../../../page-bridge/structured';
+import { decodeStructured, LOCAL_PAGE_LIMITS, PAGE_MESSAGE_LIMITS, StructuredLimitError } from '../../../page-bridge/structured';
+import { log, urlForLog } from '../../log';
+import { reportFailure } from './report';
 
 /** What every window needs from the adapter as a whole. */
 export interface EngineContext {
@@ -38,6 +41,8 @@ export interface EngineContext {
   localWindowOpen(opener: ChromiumWebContents, url: string): void;
   report(what: string, err: unknown): void;
   readonly hangThresholdMs: number;
+  /** Starts an OS file drag out of a window of this browser. */
+  startDrag(item: DragItem): void;
 }
 
 
@@ -132,6 +137,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     return this.ready;
   }
 
+  /** A second session on this page's target, for a route that keeps its own interception. */
+  async attachSecondSession(): Promise<CdpSession> {
+    await this.ready;
+    return this.engine.attach(this.targetId);
+  }
+
   private async init(s: CdpSession): Promise<CdpSession> {
     this.session = s;
     this.frames.set(this.targetId, { id: this.targetId, url: this.url });
@@ -194,7 +205,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       s.send('Page.setLifecycleEventsEnabled', { enabled: false }),
       this.applyUserAgent(s, this.ua),
       this.applyFetch(s),
-      s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => undefined),
+      s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(reportFailure('setting the page background')),
       ...(this.bridge
         ? [
             s.send('Runtime.addBinding', { name: this.engine.bindingName, executionContextName: this.engine.worldName }),
@@ -290,7 +301,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!isMain) return;
     const ev = navEvent(p.url, true);
     this.emit('will-navigate', ev);
-    if (ev.defaultPrevented) this.session?.send('Page.stopLoading').catch(() => undefined);
+    if (ev.defaultPrevented) this.session?.send('Page.stopLoading').catch(reportFailure('stopping a cancelled navigation'));
   }
 
   private onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
@@ -298,7 +309,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!s) return;
     const isDoc = p.resourceType === 'Document';
     const isMain = p.frameId === this.targetId;
-    const fail = () => s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    const fail = () => s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(reportFailure('cancelling a navigation'));
     if (p.responseErrorReason !== undefined && isDoc && isMain) {
       this.onMainDocumentFailed(p, p.responseErrorReason);
       void fail();
@@ -324,7 +335,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         }
       }
       s.send('Fetch.continueResponse', { requestId: p.requestId }).catch(() =>
-        s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined),
+        s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(reportFailure('continuing a redirect')),
       );
       return;
     }
@@ -345,7 +356,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const headers = this.engine.onHeaderRequest(p);
     const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
     if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
-    s.send('Fetch.continueRequest', params).catch(() => undefined);
+    s.send('Fetch.continueRequest', params).catch(reportFailure('continuing a request'));
   }
 
   /**
@@ -372,15 +383,25 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (this.failedRequests.size > 256) this.failedRequests.clear();
     const { code, description } = netError(p.errorText, p.canceled === true);
     this.emit('did-fail-load', code, description, req.url, req.frameId === this.targetId);
-    this.internal.emit('doc-failed', p.requestId, `${description} (${code}) loading '${req.url}'`);
+    this.internal.emit('doc-failed', p.requestId, `${description} (${code}) loading '${urlForLog(req.url)}'`);
   }
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== this.engine.bindingName) return;
-    let msg: { k?: unknown; url?: unknown; p?: unknown; w?: unknown; h?: unknown };
+    const limits = this.bridge === 'audio' ? LOCAL_PAGE_LIMITS : PAGE_MESSAGE_LIMITS;
+    // The envelope escapes the structured text at most sixfold (\u00XX for a control character).
+    if (p.payload.length > limits.maxTextLength * 6 + 4096) {
+      log(`dropped page message: message of ${p.payload.length} characters (limit ${limits.maxTextLength})`);
+      return;
+    }
+    let msg: { k?: unknown; url?: unknown; p?: unknown; w?: unknown; h?: unknown; n?: unknown };
     try {
       msg = JSON.parse(p.payload);
     } catch {
+      return;
+    }
+    if (msg.k === 'oversize') {
+      log(`dropped page message: message of ${typeof msg.n === 'number' ? msg.n : 'unknown'} characters (limit ${limits.maxTextLength})`);
       return;
     }
     const ctx = this.contexts.get(p.executionContextId);
@@ -392,8 +413,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (msg.k !== 'msg' || typeof msg.p !== 'string') return;
     let message: unknown;
     try {
-      message = decodeStructured(msg.p);
-    } catch {
+      message = decodeStructured(msg.p, limits);
+    } catch (err) {
+      // Never the parser's own text: it quotes the input.
+      log(`dropped page message: ${err instanceof StructuredLimitError ? err.message : 'malformed'}`);
       return;
     }
     // The URL comes from the isolated world's own view of the document: page scripts cannot alter it.
@@ -470,7 +493,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         const { code, description } = netError(r.errorText);
         this.emit('did-fail-load', code, description, url, true);
       }
-      throw new Error(`${r.errorText} loading '${url}'`);
+      throw new Error(`${r.errorText} loading '${urlForLog(url)}'`);
     }
     // A same-document navigation (fragment only) fires no load event.
     if (!r.loaderId) return;
@@ -511,13 +534,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   reload(): void {
     this.live()
       .then((s) => s.send('Page.reload', {}))
-      .catch(() => undefined);
+      .catch(reportFailure('reload'));
   }
 
   stop(): void {
     this.live()
       .then((s) => s.send('Page.stopLoading'))
-      .catch(() => undefined);
+      .catch(reportFailure('stop'));
   }
 
   getURL(): string {
@@ -532,13 +555,13 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.ua = userAgent;
     this.live()
       .then((s) => this.applyUserAgent(s, userAgent))
-      .catch(() => undefined);
+      .catch(reportFailure('setting the user agent'));
   }
 
   async insertCSS(css: string): Promise<string> {
     const s = await this.live();
-    await s.send('DOM.enable', {}).catch(() => undefined);
-    await s.send('CSS.enable').catch(() => undefined);
+    await s.send('DOM.enable', {}).catch(reportFailure('enabling DOM for styles'));
+    await s.send('CSS.enable').catch(reportFailure('enabling CSS for styles'));
     const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.targetId, force: true });
     await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
     this.styleSheets.set(styleSheetId, css);
@@ -548,7 +571,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   async removeInsertedCSS(key: string): Promise<void> {
     const s = await this.live();
     if (!this.styleSheets.delete(key)) return;
-    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(() => undefined);
+    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' }).catch(reportFailure('removing inserted styles'));
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -566,6 +589,14 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     canGoForward: () => this.history.index < this.history.entries.length - 1,
     goBack: () => this.goTo(-1),
     goForward: () => this.goTo(1),
+    clear: () => {
+      const current = this.history.entries[this.history.index];
+      this.history = { entries: current ? [current] : [], index: current ? 0 : -1 };
+      this.live()
+        .then((s) => s.send('Page.resetNavigationHistory'))
+        .then(() => this.refreshHistory())
+        .catch(reportFailure('clearing the history'));
+    },
   };
 
   private goTo(step: number): void {
@@ -573,7 +604,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     if (!entry) return;
     this.live()
       .then((s) => s.send('Page.navigateToHistoryEntry', { entryId: entry.id }))
-      .catch(() => undefined);
+      .catch(reportFailure('history navigation'));
   }
 
   isDestroyed(): boolean {
@@ -594,7 +625,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     this.killedByUs = true;
     this.live()
       .then((s) => s.send('Page.crash'))
-      .catch(() => undefined);
+      .catch(reportFailure('crashing the renderer'));
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
@@ -623,7 +654,12 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         functionDeclaration: 'function (t, n) { window.dispatchEvent(new CustomEvent(n, { detail: t })); }',
         arguments: [{ value: text }, { value: this.engine.deliverEvent }],
       })
-      .catch(() => undefined);
+      .catch(reportFailure('delivering an event to the page'));
+  }
+
+  startDrag(item: DragItem): void {
+    if (this.destroyed || this.crashed) return;
+    this.engine.startDrag(item);
   }
 
   /** @internal one heartbeat: resolves when the page's main world answered. */
