@@ -24,6 +24,7 @@ const PURE_MODULES = [
   'redact',
   'serviceDomain',
   'stretchFactors',
+  'tarStream',
   'urlPolicy',
   'bridge/protocol',
   'handlers/catalogue',

@@ -1,6 +1,7 @@
 // Benchmarks of the sync engine, each against a plain baseline measured in the same run.
 // Run: npm run bench:sync
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,8 @@ const LIBRARY_FILES = 20_000;
 const ARCHIVES = 500;
 const DOWNLOAD_FILES = 200;
 const DOWNLOAD_BYTES = 256 * 1024;
+const EXTRACT_FILES = 8;
+const EXTRACT_FILE_BYTES = 16 * 1024 * 1024;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (x: number): string => x.toFixed(3);
@@ -144,6 +147,29 @@ async function main(): Promise<void> {
     console.log(`# sequential fetch with a flush per file: ${fmt(median(durableTimes))} ms`);
     console.log(`sync download throughput vs sequential fetch: ${fmt(median(plainTimes) / median(oursTimes))} (ours/baseline)`);
     console.log(`sync download throughput vs sequential fetch, flushed: ${fmt(median(durableTimes) / median(oursTimes))} (ours/baseline)`);
+
+    // ---- One stems archive: the engine's checked extraction vs a bare bsdtar -x ----
+    const stemsSrc = path.join(work, 'stems-src', 'Stems');
+    mkdirSync(stemsSrc, { recursive: true });
+    for (let i = 0; i < EXTRACT_FILES; i++) writeFileSync(path.join(stemsSrc, `Stem ${i}.wav`), randomBytes(EXTRACT_FILE_BYTES));
+    const stemsZip = path.join(work, 'stems.zip');
+    execFileSync('bsdtar', ['-a', '-c', '-f', stemsZip, '-C', path.dirname(stemsSrc), 'Stems']);
+    const extractTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const lib = path.join(work, `x${r}`);
+      mkdirSync(lib, { recursive: true });
+      copyFileSync(stemsZip, path.join(lib, 'Stems.zip'));
+      extractTimes.push(await timeIt(() => new SyncEngine().extractArchive(path.join(lib, 'Stems.zip'))));
+      const bare = path.join(work, `bare${r}`);
+      mkdirSync(bare, { recursive: true });
+      bareTimes.push(await timeIt(() => void execFileSync('bsdtar', ['-x', '-f', stemsZip, '-C', bare])));
+      rmSync(lib, { recursive: true, force: true });
+      rmSync(bare, { recursive: true, force: true });
+    }
+    const stemsMib = (EXTRACT_FILES * EXTRACT_FILE_BYTES) / (1024 * 1024);
+    console.log(`# one archive of ${EXTRACT_FILES} stems (${stemsMib} MiB): extractArchive ${fmt(median(extractTimes))} ms; bsdtar -x ${fmt(median(bareTimes))} ms`);
+    console.log(`extraction throughput vs bsdtar -x: ${fmt(median(bareTimes) / median(extractTimes))} (ours/baseline)`);
   } finally {
     await server.close();
     rmSync(work, { recursive: true, force: true });

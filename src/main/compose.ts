@@ -2,6 +2,7 @@
 // handed what it uses and nothing else. The entries (index.ts for plain Node) pick the platform
 // adapter and call `runShell`; tests build the same parts with a fake port.
 import { join } from 'node:path';
+import { ARCHIVE_FAILURES_FILE } from './archiveFailures';
 import { AudioHost, audioPagesOnPort, initAudioHost, type AudioHostOps } from './audioHost';
 import { BridgeServer } from './bridge/server';
 import { bridgeForwardHook, playerBridgeOptions } from './bridge/wiring';
@@ -13,7 +14,7 @@ import { playbackHandlers } from './handlers/playback';
 import { WindowHandlers } from './handlers/window';
 import { removeSupersededApps } from './legacyCleanup';
 import { initializePreferences, legacySettingsPrefPath, readLegacyDownloadLocation } from './legacyPrefs';
-import { errorText, log, logError, type LogFn } from './log';
+import { detach, errorText, log, logError, type LogFn } from './log';
 import { fetchBytesCapped, PREVIEW_MAX_BYTES } from './net';
 import type { PlatformPort } from './platform/types';
 import { PreviewEngine, type PreviewEngineDeps } from './preview';
@@ -193,7 +194,7 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
     player.state.connectedToBridge = isActive;
   });
   bridgeRef.current = bridge;
-  const sync = new SyncEngine();
+  const sync = new SyncEngine({ failureFile: join(platform.app.getPath('userData'), ARCHIVE_FAILURES_FILE) });
   const library = setupLibraryHandlers(platform, { prefs, sync });
   const windowFamily = setupWindowHandlers(platform, { player, prefs, app, library, bridge });
   const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRenderHandlers(), windowFamily.entries()], active, bridge);
@@ -205,10 +206,15 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
 
 /** The parts the ready sequence brings up, from the built parts. */
 export function shellComponents(platform: PlatformPort, parts: ShellParts): ShellComponents {
+  const firstRun = setupFirstRunLibrary(platform, parts.prefs);
   return {
     handleWebMessage: (message, ctx) => parts.dispatcher.handleWebMessage(message, ctx),
     initAudioHost: () => initAudioHost(parts.audioHost),
-    initializePreferences: setupFirstRunLibrary(platform, parts.prefs),
+    initializePreferences: () => {
+      firstRun();
+      // Once the library is known: dead downloads' temporaries go, in the background.
+      detach('stale download sweep', parts.library.sweepStaleDownloads());
+    },
     initAutoUpdate: () => parts.updater.initAutoUpdate(),
     installGpuLossHook: () => parts.recovery.installGpuLossHook(),
     installResumeHook: () => parts.recovery.installResumeHook(),

@@ -31,3 +31,26 @@ export const RELEASE_HOST = 'releases.zorp.com';
 
 /** The folder of the Linux update feed (latest-linux.yml and the packages it names). */
 export const UPDATE_FEED_URL = `https://${RELEASE_HOST}/desktop/linux/`;
+
+// ---- Library ----
+
+/** What one archive may expand to in the library. */
+export interface ExtractionLimits {
+  /** Expanded bytes allowed per byte of the archive itself. */
+  maxExpansionRatio: number;
+  /** Expanded bytes allowed for one archive, however large it is. */
+  maxExpandedBytes: number;
+  /** Files, folders and other entries of one archive. */
+  maxEntries: number;
+}
+
+/**
+ * Stems (WAV) compress by a factor of two or three and presets by ten or twenty, so a hundred
+ * leaves room for long silences while refusing archives built to fill a disk. The ceiling is
+ * four times the largest archive the shell downloads (4 GiB).
+ */
+export const DEFAULT_EXTRACTION_LIMITS: ExtractionLimits = {
+  maxExpansionRatio: 100,
+  maxExpandedBytes: 16 * 1024 * 1024 * 1024,
+  maxEntries: 100_000,
+};

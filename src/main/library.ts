@@ -81,7 +81,24 @@ export function isWriteContained(root: string, target: string): boolean {
   }
 }
 
-/** A library location is an existing "ZORP" folder that is empty or holds "Samples". */
+/**
+ * Folders the shell itself makes at the top of a library before any sync: a single download
+ * into a new library leaves just "Processed".
+ */
+export const SHELL_OWN_FOLDERS: readonly string[] = ['Processed'];
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A library location is an existing "ZORP" folder that holds "Samples", or nothing but the
+ * shell's own folders (nothing at all included).
+ */
 export function isDownloadLocationStructurallyValid(location: string): boolean {
   let st: fs.Stats;
   try {
@@ -92,12 +109,8 @@ export function isDownloadLocationStructurallyValid(location: string): boolean {
   if (!st.isDirectory()) return false;
   if (path.basename(path.resolve(location)).toUpperCase() !== 'ZORP') return false;
   const names = fs.readdirSync(location).filter((n) => n !== '.DS_Store');
-  if (names.length === 0) return true;
-  try {
-    return fs.statSync(path.join(location, 'Samples')).isDirectory();
-  } catch {
-    return false;
-  }
+  if (names.every((n) => SHELL_OWN_FOLDERS.includes(n) && isDirectory(path.join(location, n)))) return true;
+  return isDirectory(path.join(location, 'Samples'));
 }
 
 export function readArchiveRecord(archivePath: string): ArchiveRecord | null {

@@ -1,12 +1,13 @@
 // Every media and data download of the main process goes through here: allowed hosts only
 // (each redirect hop re-checked), a size cap whatever the server claims, an idle time-out
-// that measures silence rather than total time, and files that take their final name only
-// once complete.
+// that measures silence rather than total time, a floor on throughput so that a body that
+// trickles cannot hold a caller for ever, and files that take their final name only once
+// complete.
 
 import * as fs from 'node:fs';
 import { promises as fsp, createWriteStream, type WriteStream } from 'node:fs';
 import { promisify } from 'node:util';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { MEDIA_CDN_HOST, OBJECT_STORAGE_HOST, SERVICE_DOMAIN } from './config';
 import { urlForLog } from './log';
 import { isLoopbackHost } from './urlPolicy';
@@ -20,10 +21,29 @@ export const MEDIA_FILE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const MAX_REDIRECTS = 5;
 
+/** At least `bytes` of body in every `windowMs` while a body is read. */
+export interface Throughput {
+  bytes: number;
+  windowMs: number;
+}
+
+/**
+ * About 1 KiB/s over a minute. The idle time-out re-arms on every byte, so a body sent a byte
+ * every few seconds never trips it; this does, while any real link, however slow, passes.
+ */
+export const DEFAULT_MIN_THROUGHPUT: Throughput = { bytes: 64 * 1024, windowMs: 60_000 };
+
 export interface FetchOptions {
   maxBytes: number;
   timeoutMs?: number;
   accept?: string;
+  /** The floor on body throughput: DEFAULT_MIN_THROUGHPUT when absent, none when null. */
+  minThroughput?: Throughput | null;
+  /**
+   * Called with the accepted response's declared length before any of the body is read; a
+   * throw abandons the download there (nothing is written) and is the operation's failure.
+   */
+  beforeBody?: (info: { contentLength?: number }) => void;
 }
 
 /** The allow-list from the built-in hosts and the environment, as read at process start. */
@@ -73,6 +93,8 @@ export interface GuardedResponse {
   clearIdle: () => void;
   /** Aborted when the idle timer fires; its reason is the time-out error. */
   signal: AbortSignal;
+  /** Aborts the request and the body read with `reason`. */
+  abort: (reason: Error) => void;
 }
 
 async function discardBody(res: Response): Promise<void> {
@@ -107,7 +129,7 @@ export async function guardedFetch(url: string, options: FetchOptions): Promise<
       assertAllowedMediaUrl(current);
       const response = await fetch(current, { redirect: 'manual', signal: controller.signal, headers });
       if (response.status < 300 || response.status > 399) {
-        return { response, keepAlive, clearIdle, signal: controller.signal };
+        return { response, keepAlive, clearIdle, signal: controller.signal, abort: (reason) => controller.abort(reason) };
       }
       if (hops >= MAX_REDIRECTS) {
         await discardBody(response);
@@ -130,34 +152,54 @@ function abortReason(signal: AbortSignal, err: unknown): unknown {
   return signal.aborted && signal.reason !== undefined ? signal.reason : err;
 }
 
-export function checkContentLength(response: Response, maxBytes: number): void {
+/** The declared body length, when the header holds a plain number. */
+function declaredLength(response: Response): number | undefined {
   const header = response.headers.get('content-length');
-  if (header === null || header.trim() === '') return;
+  if (header === null || header.trim() === '') return undefined;
   const length = Number(header);
-  if (Number.isFinite(length) && length > maxBytes) {
+  return Number.isFinite(length) ? length : undefined;
+}
+
+export function checkContentLength(response: Response, maxBytes: number): void {
+  const length = declaredLength(response);
+  if (length !== undefined && length > maxBytes) {
     throw new Error(`response too large (${length} bytes > ${maxBytes} cap)`);
   }
 }
 
 /** Status and Content-Length checks shared by both operations; the body is discarded on failure. */
-async function acceptResponse(g: GuardedResponse, maxBytes: number): Promise<void> {
+async function acceptResponse(g: GuardedResponse, options: FetchOptions): Promise<void> {
   const { response } = g;
   try {
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-    checkContentLength(response, maxBytes);
+    checkContentLength(response, options.maxBytes);
+    options.beforeBody?.({ contentLength: declaredLength(response) });
   } catch (err) {
     await discardBody(response);
     throw err;
   }
 }
 
+/** Aborts the body when a window passes with less than the floor; returns the stop function. */
+function watchThroughput(g: GuardedResponse, floor: Throughput | null | undefined, received: () => number): () => void {
+  const f = floor === undefined ? DEFAULT_MIN_THROUGHPUT : floor;
+  if (f === null) return () => undefined;
+  let last = received();
+  const timer = setInterval(() => {
+    const now = received();
+    if (now - last < f.bytes) g.abort(new Error(`transfer too slow: ${now - last} bytes in ${f.windowMs}ms (at least ${f.bytes} expected)`));
+    last = now;
+  }, f.windowMs);
+  return () => clearInterval(timer);
+}
+
 /**
- * Reads the body chunk by chunk, re-arming the idle timer for each and enforcing the cap on
- * the running total. `sink` may return a promise to hold the next read back.
+ * Reads the body chunk by chunk, re-arming the idle timer for each, enforcing the cap on the
+ * running total and the throughput floor. `sink` may return a promise to hold the next read back.
  */
 async function pumpBody(
   g: GuardedResponse,
-  maxBytes: number,
+  options: FetchOptions,
   capMessage: string,
   sink: (chunk: Uint8Array) => void | Promise<void>,
 ): Promise<number> {
@@ -165,13 +207,14 @@ async function pumpBody(
   if (body === null) return 0;
   const reader = body.getReader();
   let total = 0;
+  const stopWatch = watchThroughput(g, options.minThroughput, () => total);
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return total;
       g.keepAlive();
       total += value.byteLength;
-      if (total > maxBytes) throw new Error(capMessage);
+      if (total > options.maxBytes) throw new Error(capMessage);
       await sink(value);
     }
   } catch (err) {
@@ -182,6 +225,7 @@ async function pumpBody(
     }
     throw abortReason(g.signal, err);
   } finally {
+    stopWatch();
     reader.releaseLock();
   }
 }
@@ -189,9 +233,9 @@ async function pumpBody(
 export async function fetchBytesCapped(url: string, options: FetchOptions): Promise<Uint8Array> {
   const g = await guardedFetch(url, options);
   try {
-    await acceptResponse(g, options.maxBytes);
+    await acceptResponse(g, options);
     const chunks: Uint8Array[] = [];
-    const total = await pumpBody(g, options.maxBytes, `response exceeded ${options.maxBytes} byte cap`, (c) => {
+    const total = await pumpBody(g, options, `response exceeded ${options.maxBytes} byte cap`, (c) => {
       chunks.push(c);
     });
     const out = new Uint8Array(total);
@@ -267,9 +311,10 @@ function destroyStream(ws: WriteStream): Promise<void> {
 export async function downloadToFile(url: string, dest: string, options: FetchOptions): Promise<void> {
   const g = await guardedFetch(url, options);
   try {
-    await acceptResponse(g, options.maxBytes);
+    await acceptResponse(g, options);
     try {
       await fsp.mkdir(dirname(dest), { recursive: true });
+      await removeStaleTemporaries(dest);
     } catch (err) {
       await discardBody(g.response);
       throw err;
@@ -286,7 +331,7 @@ export async function downloadToFile(url: string, dest: string, options: FetchOp
       stream.on('error', (err) => {
         writeError ??= err;
       });
-      await pumpBody(g, options.maxBytes, `download exceeded ${options.maxBytes} byte cap`, async (chunk) => {
+      await pumpBody(g, options, `download exceeded ${options.maxBytes} byte cap`, async (chunk) => {
         if (writeError !== undefined) throw writeError;
         if (!stream.write(chunk)) await waitDrain(stream, g.signal);
       });
@@ -308,4 +353,76 @@ export async function downloadToFile(url: string, dest: string, options: FetchOp
   } finally {
     g.clearIdle();
   }
+}
+
+// ---- Temporaries of processes that died mid-download ----
+
+const TEMP_NAME_RE = new RegExp(`^(.+)\\.(\\d+)\\.[0-9a-z]+${IN_FLIGHT_SUFFIX.replace(/[.~]/g, '\\$&')}$`);
+
+/** Whether a process with this id runs now (one of another user counts). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether `name` is a download temporary ("{dest}.{pid}.{seq}.zorpdl~") of a process that is
+ * gone, and so of nobody. One of this process or of a live one may be a download in flight.
+ */
+export function isStaleTemporaryName(name: string, alive: (pid: number) => boolean = isProcessAlive): boolean {
+  const m = TEMP_NAME_RE.exec(name);
+  if (m === null) return false;
+  const pid = Number(m[2]);
+  return pid !== process.pid && !alive(pid);
+}
+
+/** Removes dead processes' temporaries of `dest` (a killed download's can run to gigabytes). */
+export async function removeStaleTemporaries(dest: string): Promise<void> {
+  const dir = dirname(dest);
+  const base = basename(dest);
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    if (!e.isFile() || TEMP_NAME_RE.exec(e.name)?.[1] !== base || !isStaleTemporaryName(e.name)) continue;
+    await fsp.rm(join(dir, e.name), { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Removes dead processes' download temporaries anywhere below `root` (links not followed,
+ * staging folders not entered); returns how many went. Nothing else is touched.
+ */
+export async function sweepStaleTemporaries(root: string): Promise<number> {
+  let removed = 0;
+  const stack = [root];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (e.isDirectory()) {
+        if (!e.name.endsWith(IN_FLIGHT_SUFFIX)) stack.push(join(dir, e.name));
+      } else if (e.isFile() && isStaleTemporaryName(e.name)) {
+        try {
+          await fsp.rm(join(dir, e.name), { force: true });
+          removed += 1;
+        } catch {
+          // left for the next sweep
+        }
+      }
+    }
+  }
+  return removed;
 }

@@ -1,9 +1,10 @@
 // The player record, the persisted preferences and the records derived from them. One instance
 // of each lives for the whole process; the composition root builds them and hands them down.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import { join } from 'node:path';
 import { PROCESSOR_KEY_LIST } from './keyUtils';
+import { errorText, log, type LogFn } from './log';
 
 export interface PlayerState {
   bpm: number;
@@ -130,16 +131,51 @@ export function defaultPreferences(): Preferences {
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-export function loadPreferences(dir: string): Preferences {
+const KNOWN_TYPES: Record<keyof ReturnType<typeof defaultPreferences>, 'string' | 'boolean'> = {
+  downloadLocation: 'string',
+  autoSync: 'boolean',
+  resolution: 'string',
+  connectToBridge: 'boolean',
+};
+
+export interface PreferencesRead {
+  prefs: Preferences;
+  /** Why the file could not be taken whole ("is not valid JSON"...); absent when it could, or is missing. */
+  problem?: string;
+}
+
+/**
+ * Reads the preferences file: the defaults with every member of the file laid over them. What
+ * cannot be read is left at its default and named in `problem`: an unreadable file, one that is
+ * not JSON or not an object, a known member of the wrong type (the page would be handed it).
+ */
+export function readPreferencesFile(dir: string): PreferencesRead {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, PREFERENCES_FILE), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { prefs: defaultPreferences() };
+    return { prefs: defaultPreferences(), problem: `cannot be read (${errorText(err)})` };
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(join(dir, PREFERENCES_FILE), 'utf8'));
+    parsed = JSON.parse(text);
   } catch {
-    return defaultPreferences();
+    return { prefs: defaultPreferences(), problem: 'is not valid JSON' };
   }
-  // A file holding JSON that is not an object has no members to lay over the defaults.
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return defaultPreferences();
-  return { ...defaultPreferences(), ...(parsed as Record<string, unknown>) };
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { prefs: defaultPreferences(), problem: 'does not hold a JSON object' };
+  const prefs: Preferences = { ...defaultPreferences(), ...(parsed as Record<string, unknown>) };
+  const wrong = Object.entries(KNOWN_TYPES)
+    .filter(([key, type]) => typeof prefs[key] !== type)
+    .map(([key]) => key);
+  if (wrong.length === 0) return { prefs };
+  const defaults = defaultPreferences();
+  for (const key of wrong) prefs[key] = defaults[key];
+  return { prefs, problem: `has values of the wrong type for ${wrong.join(', ')}` };
+}
+
+export function loadPreferences(dir: string): Preferences {
+  return readPreferencesFile(dir).prefs;
 }
 
 /** Whole-record save through a temporary file: an interrupted save leaves the old file or the new one. */
@@ -157,12 +193,45 @@ export function savePreferences(dir: string, prefs: Preferences): void {
   }
 }
 
-/** The preferences of the per-user data folder `dir`: read once, replaced whole on every change. */
+/** "20240131T120501Z": a time stamp that sorts, and that every file system takes in a name. */
+function fileStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+}
+
+export interface PreferencesStoreOptions {
+  /** Clock for the name a damaged file is kept under. */
+  now?: () => number;
+  log?: LogFn;
+}
+
+/**
+ * The preferences of the per-user data folder `dir`: read once, replaced whole on every change.
+ * A file that could not be read whole is never overwritten: the first save moves it aside
+ * ("preferences.json.damaged-{time}") and writes what could be read, so the user's location,
+ * switches and unknown members stay on disk for whoever repairs them.
+ */
 export class PreferencesStore {
   private prefs: Preferences;
+  /** Where a damaged file goes at the first save; undefined once it went, or when it was sound. */
+  private damagedAside: string | undefined;
 
-  constructor(readonly dir: string) {
-    this.prefs = loadPreferences(dir);
+  constructor(
+    readonly dir: string,
+    options: PreferencesStoreOptions = {},
+  ) {
+    const read = readPreferencesFile(dir);
+    this.prefs = read.prefs;
+    if (read.problem !== undefined) {
+      this.damagedAside = this.asideName((options.now ?? Date.now)());
+      (options.log ?? log)(`preferences: ${this.path} ${read.problem}; using what could be read, the file is kept as ${this.damagedAside} at the first save`);
+    }
+  }
+
+  private asideName(ms: number): string {
+    const base = join(this.dir, `${PREFERENCES_FILE}.damaged-${fileStamp(ms)}`);
+    let name = base;
+    for (let n = 1; existsSync(name); n++) name = `${base}-${n}`;
+    return name;
   }
 
   get path(): string {
@@ -173,15 +242,29 @@ export class PreferencesStore {
     return this.prefs;
   }
 
-  /** The library folder, "" when none is set (or the file holds something else there). */
+  /** The library folder, "" when none is set. */
   downloadLocation(): string {
     const loc = this.prefs.downloadLocation;
     return typeof loc === 'string' ? loc : '';
   }
 
+  // Renaming needs only the folder to be writable, so it works for a file of mode 000 too; if
+  // it fails, the save fails rather than overwrite the file.
+  private writeFile(prefs: Preferences): void {
+    if (this.damagedAside !== undefined) {
+      try {
+        renameSync(this.path, this.damagedAside);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      this.damagedAside = undefined;
+    }
+    savePreferences(this.dir, prefs);
+  }
+
   /** Saves `prefs` whole and, once saved, holds it. */
   save(prefs: Preferences): void {
-    savePreferences(this.dir, prefs);
+    this.writeFile(prefs);
     this.prefs = prefs;
   }
 
@@ -191,7 +274,7 @@ export class PreferencesStore {
    */
   set<K extends keyof Preferences & string>(key: K, value: Preferences[K]): void {
     this.prefs = { ...this.prefs, [key]: value };
-    savePreferences(this.dir, this.prefs);
+    this.writeFile(this.prefs);
   }
 }
 

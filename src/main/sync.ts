@@ -5,14 +5,17 @@
 // renamed into place, extraction publishes from a staging folder), and an archive's record says
 // complete only after its last entry is in place. Whatever is interrupted, the next sync sees a
 // file as missing rather than as done, and does it again.
-import { spawn } from 'node:child_process';
-import { lstatSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, rmSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { isDownloadedAt, isWriteContained, readArchiveRecord, writeArchiveRecord } from './library';
+import { ArchiveRejected, extractArchiveExclusive } from './archive';
+import { ARCHIVE_RETRY_MS, ArchiveFailureMemory } from './archiveFailures';
+import { DEFAULT_EXTRACTION_LIMITS, type ExtractionLimits } from './config';
+import { isDownloadedAt, isWriteContained, readArchiveRecord } from './library';
 import { errorText } from './log';
-import { MANIFEST_MAX_BYTES, MEDIA_FILE_MAX_BYTES, downloadToFile, fetchBytesCapped } from './net';
-import { IN_FLIGHT_SUFFIX, LAUNCHABLE_BUNDLE_RE, canonicalLocalSourcePath, isZipName } from './paths';
+import { MANIFEST_MAX_BYTES, MEDIA_FILE_MAX_BYTES, downloadToFile, fetchBytesCapped, type FetchOptions, type Throughput } from './net';
+import { canonicalLocalSourcePath, isZipName } from './paths';
 
 export const CONCURRENCY = 4;
 export const FILE_TIMEOUT_MS = 120_000;
@@ -107,12 +110,33 @@ export function manifestTasks(manifest: unknown, packIdFilter: string): { entrie
   return { entries: data.length, tasks };
 }
 
-export async function fetchManifest(url: string, packIdFilter: string, log: (message: string) => void): Promise<SyncTask[]> {
-  const bytes = await fetchBytesCapped(url, { maxBytes: MANIFEST_MAX_BYTES, timeoutMs: FILE_TIMEOUT_MS, accept: 'application/json' });
+/**
+ * What a manifest lists, whatever the pack filter: every file's folder, name, type and URL
+ * without its query (presigned signatures differ on every fetch). A remembered archive failure
+ * stands only while this stays the same.
+ */
+export function manifestDigest(manifest: unknown): string {
+  const hash = createHash('sha256');
+  const data = asRecord(manifest).data;
+  if (Array.isArray(data)) {
+    for (const raw of data) {
+      for (const t of fileEntries(asRecord(raw).urls)) hash.update(`${t.folder}\0${t.filename}\0${t.url.split(/[?#]/)[0]!}\0${t.type}\n`);
+    }
+  }
+  return hash.digest('hex');
+}
+
+export interface ManifestTasks {
+  tasks: SyncTask[];
+  digest: string;
+}
+
+export async function fetchManifest(url: string, packIdFilter: string, log: (message: string) => void, transfer: TransferOptions = {}): Promise<ManifestTasks> {
+  const bytes = await fetchBytesCapped(url, { maxBytes: MANIFEST_MAX_BYTES, timeoutMs: FILE_TIMEOUT_MS, accept: 'application/json', ...transfer });
   const parsed: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
   const { entries, tasks } = manifestTasks(parsed, packIdFilter);
   log(`manifest: ${entries} entries, ${tasks.length} files`);
-  return tasks;
+  return { tasks, digest: manifestDigest(parsed) };
 }
 
 // ---- Progress and workers ----
@@ -169,6 +193,28 @@ export async function runWorkers<T>(items: readonly T[], concurrency: number, wo
 
 // ---- The sync ----
 
+/** The transfer guards of manifest and file fetches (net.ts has the defaults). */
+export type TransferOptions = Pick<FetchOptions, 'timeoutMs' | 'minThroughput'>;
+
+export interface SyncEngineOptions {
+  /** What one archive may expand to; each limit defaults to DEFAULT_EXTRACTION_LIMITS. */
+  limits?: Partial<ExtractionLimits>;
+  /** Silence after which a manifest or file fetch is abandoned (FILE_TIMEOUT_MS). */
+  idleTimeoutMs?: number;
+  /** The least a body must deliver per window. */
+  minThroughput?: Throughput;
+  /** Where archive failures are remembered across runs (in memory only without one). */
+  failureFile?: string;
+  /** Clock of the failure memory. */
+  now?: () => number;
+}
+
+interface PlannedTask {
+  task: SyncTask;
+  /** Digest of the manifest that listed the task. */
+  manifest: string;
+}
+
 /**
  * The one sync engine of the process: it owns the guards every path into the library shares,
  * one sync at a time and one extraction per archive path.
@@ -176,6 +222,15 @@ export async function runWorkers<T>(items: readonly T[], concurrency: number, wo
 export class SyncEngine {
   private syncInProgress = false;
   private readonly extractionsInFlight = new Map<string, Promise<void>>();
+  readonly limits: ExtractionLimits;
+  private readonly transfer: TransferOptions;
+  private readonly failures: ArchiveFailureMemory;
+
+  constructor(options: SyncEngineOptions = {}) {
+    this.limits = { ...DEFAULT_EXTRACTION_LIMITS, ...options.limits };
+    this.transfer = { timeoutMs: options.idleTimeoutMs ?? FILE_TIMEOUT_MS, minThroughput: options.minThroughput };
+    this.failures = new ArchiveFailureMemory({ file: options.failureFile, now: options.now });
+  }
 
   isSyncing(): boolean {
     return this.syncInProgress;
@@ -186,7 +241,7 @@ export class SyncEngine {
     if (this.syncInProgress) throw new Error('Sync already in progress.');
     this.syncInProgress = true;
     try {
-      return await syncOnce(this, request, deps);
+      return await this.syncOnce(request, deps);
     } finally {
       this.syncInProgress = false;
     }
@@ -197,7 +252,7 @@ export class SyncEngine {
     const key = path.resolve(archivePath);
     const running = this.extractionsInFlight.get(key);
     if (running) return running;
-    const run = extractArchiveExclusive(key).finally(() => {
+    const run = extractArchiveExclusive(key, { limits: this.limits }).finally(() => {
       this.extractionsInFlight.delete(key);
     });
     this.extractionsInFlight.set(key, run);
@@ -207,42 +262,84 @@ export class SyncEngine {
   isExtracting(archivePath: string): boolean {
     return this.extractionsInFlight.has(path.resolve(archivePath));
   }
-}
 
-export async function downloadFile(task: SyncTask, dest: string): Promise<void> {
-  await downloadToFile(task.url, dest, { maxBytes: MEDIA_FILE_MAX_BYTES, timeoutMs: FILE_TIMEOUT_MS });
+  private async syncOnce(request: SyncRequest, deps: SyncDeps): Promise<SyncSummary> {
+    const root = deps.getDownloadLocation();
+    const filter = request.packIdFilter ?? '';
+    const lists = await Promise.all(
+      [request.samplesURL, request.oneshotsURL, request.presetsURL].map((url) => fetchManifest(url, filter, deps.log, this.transfer)),
+    );
+    const tasks: PlannedTask[] = lists.flatMap((m) => m.tasks.map((task) => ({ task, manifest: m.digest })));
+    const summary: SyncSummary = { downloaded: 0, skipped: 0, failed: 0 };
+    const progress = progressReporter(tasks.length, deps);
+    progress.start();
+
+    await runWorkers(tasks, CONCURRENCY, async (planned) => {
+      await yieldToEventLoop();
+      try {
+        summary[await this.runTask(root, planned)] += 1;
+      } catch (err) {
+        summary.failed += 1;
+        deps.log(`sync failed for ${planned.task.filename}: ${errorText(err)}`);
+      }
+      progress.after(summary.downloaded + summary.skipped + summary.failed, summary.failed);
+    });
+
+    deps.log(`sync done: ${summary.downloaded} downloaded, ${summary.skipped} skipped, ${summary.failed} failed`);
+    return summary;
+  }
+
+  private async runTask(root: string, { task, manifest }: PlannedTask): Promise<'downloaded' | 'skipped'> {
+    if (isSyncedAt(root, task.folder, task.filename)) {
+      removeLeftoverArchive(this, root, task);
+      return 'skipped';
+    }
+    const dest = canonicalLocalSourcePath(root, task.folder, task.filename);
+    if (!isWriteContained(root, dest)) throw new Error('destination escapes the library');
+    const archive = isZipName(dest);
+    // Something already here can only be an archive an earlier run downloaded and never extracted
+    // (an extracted one counts as downloaded above): extract it rather than fetch it again.
+    if (!lexists(dest)) {
+      await downloadToFile(task.url, dest, {
+        maxBytes: MEDIA_FILE_MAX_BYTES,
+        ...this.transfer,
+        // An archive that failed on its own account is not fetched again while that stands.
+        beforeBody: archive ? ({ contentLength }) => contentLength !== undefined && this.refuseIfFailed(task.url, contentLength, manifest) : undefined,
+      });
+    }
+    if (archive) {
+      try {
+        this.refuseIfFailed(task.url, statSync(dest).size, manifest);
+        await this.extractRemembering(task.url, dest, manifest);
+      } finally {
+        // Success or failure: a corrupt archive left on disk would never be retried.
+        await fsp.rm(dest, { force: true });
+      }
+    }
+    return 'downloaded';
+  }
+
+  private refuseIfFailed(url: string, size: number, manifest: string): void {
+    const failure = this.failures.standing(url, size, manifest);
+    if (failure === undefined) return;
+    const retry = new Date(failure.at + ARCHIVE_RETRY_MS).toISOString();
+    throw new Error(`archive failed before (${failure.reason}); not tried again before ${retry} unless the manifest changes`);
+  }
+
+  private async extractRemembering(url: string, archivePath: string, manifest: string): Promise<void> {
+    const size = statSync(archivePath).size;
+    try {
+      await this.extractArchive(archivePath);
+    } catch (err) {
+      if (err instanceof ArchiveRejected) this.failures.remember(url, size, manifest, err.message);
+      throw err;
+    }
+    this.failures.forget(url);
+  }
 }
 
 function lexists(p: string): boolean {
   return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
-}
-
-async function syncOnce(engine: SyncEngine, request: SyncRequest, deps: SyncDeps): Promise<SyncSummary> {
-  const root = deps.getDownloadLocation();
-  const filter = request.packIdFilter ?? '';
-  const lists = await Promise.all([
-    fetchManifest(request.samplesURL, filter, deps.log),
-    fetchManifest(request.oneshotsURL, filter, deps.log),
-    fetchManifest(request.presetsURL, filter, deps.log),
-  ]);
-  const tasks = lists.flat();
-  const summary: SyncSummary = { downloaded: 0, skipped: 0, failed: 0 };
-  const progress = progressReporter(tasks.length, deps);
-  progress.start();
-
-  await runWorkers(tasks, CONCURRENCY, async (task) => {
-    await yieldToEventLoop();
-    try {
-      summary[await runTask(engine, root, task)] += 1;
-    } catch (err) {
-      summary.failed += 1;
-      deps.log(`sync failed for ${task.filename}: ${errorText(err)}`);
-    }
-    progress.after(summary.downloaded + summary.skipped + summary.failed, summary.failed);
-  });
-
-  deps.log(`sync done: ${summary.downloaded} downloaded, ${summary.skipped} skipped, ${summary.failed} failed`);
-  return summary;
 }
 
 /**
@@ -258,30 +355,6 @@ export function isSyncedAt(root: string, folder: string, filename: string): bool
   return readArchiveRecord(canonicalLocalSourcePath(root, folder, filename)) !== null;
 }
 
-async function runTask(engine: SyncEngine, root: string, task: SyncTask): Promise<'downloaded' | 'skipped'> {
-  if (isSyncedAt(root, task.folder, task.filename)) {
-    removeLeftoverArchive(engine, root, task);
-    return 'skipped';
-  }
-  const dest = canonicalLocalSourcePath(root, task.folder, task.filename);
-  if (!isWriteContained(root, dest)) throw new Error('destination escapes the library');
-  // Something already here can only be an archive an earlier run downloaded and never extracted
-  // (an extracted one counts as downloaded above): extract it rather than fetch it again.
-  if (!lexists(dest)) {
-    await removeStaleDownloads(dest);
-    await downloadFile(task, dest);
-  }
-  if (isZipName(dest)) {
-    try {
-      await engine.extractArchive(dest);
-    } finally {
-      // Success or failure: a corrupt archive left on disk would never be retried.
-      await fsp.rm(dest, { force: true });
-    }
-  }
-  return 'downloaded';
-}
-
 // A run killed between writing the complete record and deleting the archive leaves the archive
 // beside its finished tree; the tree counts as downloaded, so the archive would stay forever.
 function removeLeftoverArchive(engine: SyncEngine, root: string, task: SyncTask): void {
@@ -292,115 +365,5 @@ function removeLeftoverArchive(engine: SyncEngine, root: string, task: SyncTask)
     if (lstatSync(archive, { throwIfNoEntry: false })?.isFile()) rmSync(archive, { force: true });
   } catch {
     // the archive is harmless where it is; the next sync tries again
-  }
-}
-
-// Temporary files of this destination left by an earlier process that died mid-download (a
-// crash, a kill, a power cut). The shell runs as a single instance, so a temporary name with
-// another process id belongs to nobody; partial archives can run to gigabytes.
-async function removeStaleDownloads(dest: string): Promise<void> {
-  const dir = path.dirname(dest);
-  const prefix = `${path.basename(dest)}.`;
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(IN_FLIGHT_SUFFIX)) continue;
-    const m = /^(\d+)\.[0-9a-z]+$/.exec(name.slice(prefix.length, -IN_FLIGHT_SUFFIX.length));
-    if (!m || Number(m[1]) === process.pid) continue;
-    await fsp.rm(path.join(dir, name), { force: true }).catch(() => undefined);
-  }
-}
-
-// ---- Extraction ----
-
-export const STAGING_SUFFIX = `.extract${IN_FLIGHT_SUFFIX}`;
-
-export async function extractArchiveExclusive(archivePath: string): Promise<void> {
-  const destDir = path.dirname(archivePath);
-  const staging = archivePath + STAGING_SUFFIX;
-  try {
-    await fsp.rm(staging, { recursive: true, force: true });
-    await fsp.mkdir(staging, { recursive: true });
-    await extractZip(archivePath, staging);
-    await sanitizeExtractedTree(staging);
-    const names = await fsp.readdir(staging);
-    // Recorded as incomplete before anything is published: a crash from here on leaves a
-    // sample that reads as not downloaded.
-    writeArchiveRecord(archivePath, names, false);
-    for (const name of names) {
-      const target = path.join(destDir, name);
-      await fsp.rm(target, { recursive: true, force: true });
-      await fsp.rename(path.join(staging, name), target);
-    }
-    // Staging goes before the record says complete, so a complete record never sits beside
-    // a leftover staging folder that nothing would remove.
-    await fsp.rm(staging, { recursive: true, force: true });
-    writeArchiveRecord(archivePath, names, true);
-  } finally {
-    await fsp.rm(staging, { recursive: true, force: true });
-  }
-}
-
-/** The tar that reads zip archives here: the system's bsdtar on macOS and Windows, bsdtar on PATH elsewhere. */
-export function tarCommand(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): { command: string; name: string } {
-  if (platform === 'darwin') return { command: '/usr/bin/tar', name: 'tar' };
-  if (platform === 'win32') {
-    const systemRoot = env.SystemRoot || 'C:\\Windows';
-    return { command: path.win32.join(systemRoot, 'System32', 'tar.exe'), name: 'tar.exe' };
-  }
-  return { command: 'bsdtar', name: 'bsdtar' };
-}
-
-export const NO_EXTRACTOR_MESSAGE = 'zip extraction not implemented on this platform yet';
-
-/**
- * Unpacks with bsdtar, run directly (never through a shell). bsdtar refuses absolute entry
- * names and ".." elements by default, so nothing is written outside `destDir`.
- */
-export function extractZip(archivePath: string, destDir: string, platform: string = process.platform): Promise<void> {
-  const { command, name } = tarCommand(platform);
-  const onOtherPlatform = platform !== 'darwin' && platform !== 'win32';
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const child = spawn(command, ['-x', '-f', archivePath, '-C', destDir], { stdio: 'ignore', shell: false, windowsHide: true });
-    child.once('error', (err: NodeJS.ErrnoException) => {
-      if (settled) return;
-      settled = true;
-      reject(onOtherPlatform && err.code === 'ENOENT' ? new Error(NO_EXTRACTOR_MESSAGE) : err);
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      if (code === 0) resolve();
-      else reject(new Error(`${name} exited with ${code === null ? 'null' : code}`));
-    });
-  });
-}
-
-/**
- * Makes an extracted tree inert: links deleted (they could redirect later writes), launchable
- * bundles deleted (opening one would run it), execute bits removed except on Windows (downloaded
- * files carry no quarantine mark, so an execute bit would make them runnable without warning).
- */
-export async function sanitizeExtractedTree(root: string, platform: string = process.platform): Promise<void> {
-  const stack = [root];
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    for (const name of await fsp.readdir(dir)) {
-      const full = path.join(dir, name);
-      const st = await fsp.lstat(full);
-      if (st.isSymbolicLink()) {
-        await fsp.unlink(full);
-      } else if (st.isDirectory()) {
-        if (LAUNCHABLE_BUNDLE_RE.test(name)) await fsp.rm(full, { recursive: true, force: true });
-        else stack.push(full);
-      } else if (st.isFile()) {
-        if (platform !== 'win32' && (st.mode & 0o111) !== 0) await fsp.chmod(full, st.mode & 0o7777 & ~0o111);
-      }
-    }
   }
 }

@@ -279,7 +279,7 @@ describe('resolveLibraryPayloadPath', () => {
 });
 
 describe('isDownloadLocationStructurallyValid', () => {
-  test('an empty ZORP folder or one holding Samples', () => {
+  test('an empty ZORP folder, one holding Samples, or one holding only the shell\'s own folders', () => {
     const dir = path.join(base, 'locations');
     const make = (rel: string, files: string[] = []): string => {
       const p = path.join(dir, rel);
@@ -301,6 +301,12 @@ describe('isDownloadLocationStructurallyValid', () => {
       [path.join(dir, 'missing', 'ZORP'), false],
       [put(path.join(dir, '8', 'ZORP')), false],
       [make('9/ZORP') + path.sep, true],
+      // Only the shell's own folders: what one download into a new library leaves.
+      [make('11/ZORP', ['Processed/']), true],
+      [make('12/ZORP', ['Processed/', '.DS_Store']), true],
+      [make('13/ZORP', ['Processed']), false], // a file named Processed
+      [make('14/ZORP', ['Processed/', 'notes.txt']), false],
+      [make('15/ZORP', ['Processed/', 'Samples/']), true],
     ];
     for (const [loc, want] of cases) assert.equal(isDownloadLocationStructurallyValid(loc), want, loc);
     fs.symlinkSync(make('10/real-ZORP', ['Samples/']), path.join(dir, '10', 'ZORP'));

@@ -1,5 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -24,6 +25,8 @@ let work: string;
 let root: string;
 let chooserAnswer: string | undefined;
 let chooserCalls: { parent: BrowserWindowPort; options: FolderChooserOptions }[];
+/** When set, the chooser stays open until this promise settles (its answer is then chooserAnswer). */
+let chooserOpenUntil: Promise<void> | undefined;
 const account = makeAccount({ plain: 6, stems: 2, presets: 1 });
 let urls: { samples: string; oneshots: string; presets: string };
 // A fresh family for every case, over its own preferences and the one sync engine of the run.
@@ -53,9 +56,10 @@ beforeEach(() => {
   lib = new LibraryHandlers({
     prefs,
     sync,
-    chooseFolder: (parent, options) => {
+    chooseFolder: async (parent, options) => {
       chooserCalls.push({ parent, options });
-      return Promise.resolve(chooserAnswer);
+      if (chooserOpenUntil) await chooserOpenUntil;
+      return chooserAnswer;
     },
   });
   handlers = lib.entries();
@@ -65,6 +69,7 @@ beforeEach(() => {
   prefs.set('downloadLocation', root);
   chooserAnswer = undefined;
   chooserCalls = [];
+  chooserOpenUntil = undefined;
 });
 
 async function call(type: string, data: unknown): Promise<SentEvent[]> {
@@ -172,6 +177,45 @@ describe('Plugin::setDownloadLocation', () => {
   });
 });
 
+describe('Plugin::setDownloadLocation: one folder chooser at a time', () => {
+  const many = async (n: number, close: () => void): Promise<ReturnType<typeof fakeContext>[]> => {
+    let release!: () => void;
+    chooserOpenUntil = new Promise<void>((r) => (release = r));
+    const ctxs = Array.from({ length: n }, () => fakeContext());
+    const opened = chooserCalls.length;
+    const runs = ctxs.map((ctx) => handlers['Plugin::setDownloadLocation']!(null, ctx));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(chooserCalls.length - opened, 1, 'one chooser open');
+    close();
+    release();
+    await Promise.all(runs);
+    return ctxs;
+  };
+
+  test('100 requests while it is open: one chooser, and every request gets its answer when it closes', async () => {
+    const dir = mkdtempSync(path.join(work, 'pick-'));
+    const ctxs = await many(100, () => (chooserAnswer = dir));
+    const want = path.join(dir, 'ZORP');
+    for (const ctx of ctxs) assert.deepEqual(ctx.sent, [ev('Web::onDownloadLocationChanged', want)]);
+    assert.equal(prefs.current().downloadLocation, want);
+    // Closed: the next request opens a chooser of its own.
+    chooserOpenUntil = undefined;
+    chooserAnswer = undefined;
+    assert.deepEqual(await call('Plugin::setDownloadLocation', null), []);
+    assert.equal(chooserCalls.length, 2);
+  });
+
+  test('a cancel answers nobody; a folder that cannot be made answers everybody with the error', async () => {
+    for (const ctx of await many(5, () => (chooserAnswer = undefined))) assert.deepEqual(ctx.sent, []);
+    const file = path.join(work, 'not-a-folder');
+    writeFileSync(file, 'x');
+    const ctxs = await many(3, () => (chooserAnswer = path.join(file, 'in')));
+    for (const ctx of ctxs) assert.match(String(ctx.sent[0]?.data), /^Could not create .*: ENOTDIR/);
+    assert.ok(ctxs.every((c) => c.sent.length === 1));
+    assert.equal(prefs.current().downloadLocation, root);
+  });
+});
+
 describe('Plugin::downloadWAV', () => {
   const processed = () => path.join(root, 'Processed');
   const cases: { name: string; url: () => unknown; want: (base: string) => SentEvent[]; file?: [string, string] }[] = [
@@ -209,6 +253,22 @@ describe('Plugin::downloadWAV', () => {
     symlinkSync(outside, processed());
     assert.deepEqual(await call('Plugin::downloadWAV', `${server.base}/dl/Kick%201.wav`), [err('Download failed: Error: destination escapes the library')]);
     assert.deepEqual(readdirSync(outside), []);
+  });
+  test('a new library holding only Processed after one download stays usable', async () => {
+    assert.deepEqual(await call('Plugin::downloadWAV', `${server.base}/dl/Kick%201.wav`), []);
+    assert.deepEqual(readdirSync(root), ['Processed']);
+    assert.deepEqual(await call('Plugin::downloadWAV', `${server.base}/dl/`), []);
+    assert.deepEqual(readdirSync(processed()).sort(), ['Kick 1.wav', 'download.wav']);
+    const sent = await call('Plugin::syncSounds', { samples: urls.samples, oneshots: urls.oneshots, presets: urls.presets });
+    assert.deepEqual(sent.at(-1), ev('Web::onSamplesSyncEnded', { ok: true, downloaded: 9, skipped: 0, failed: 0 }));
+  });
+  test('a killed download\'s temporary in Processed goes before the next download there', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    mkdirSync(processed());
+    writeFileSync(path.join(processed(), `Kick 1.wav.${dead}.3.zorpdl~`), 'partial');
+    writeFileSync(path.join(processed(), `Kick 1.wav.${process.pid}.0.zorpdl~`), 'in flight');
+    assert.deepEqual(await call('Plugin::downloadWAV', `${server.base}/dl/Kick%201.wav`), []);
+    assert.deepEqual(readdirSync(processed()).sort(), ['Kick 1.wav', `Kick 1.wav.${process.pid}.0.zorpdl~`]);
   });
   test('file names', () => {
     const cases: [string, string][] = [
@@ -302,10 +362,10 @@ describe('Plugin::syncSounds', () => {
     }
   });
 
-  test('while another sync runs: no event at all', async () => {
+  test('while another sync runs: "Sync already in progress." and neither started nor ended', async () => {
     const e = `${server.base}/m/empty.json`;
     const running = sync.run({ samplesURL: e, oneshotsURL: e, presetsURL: e }, { getDownloadLocation: () => root, log: () => undefined });
-    assert.deepEqual(await call('Plugin::syncSounds', payload()), []);
+    assert.deepEqual(await call('Plugin::syncSounds', payload()), [err('Sync already in progress.')]);
     await running;
   });
 });
@@ -353,11 +413,56 @@ describe('Plugin::syncPack', () => {
     }
   });
 
+  test('a pack with a file that failed: start, the error text, end', async () => {
+    server.routes.set('/z/broken-pack.zip', { body: Buffer.from('PK\x03\x04 but broken') });
+    const file = { folder: '/ZORP/Samples/Packs/A/P', filename: 'Broken.zip', url: `${server.base}/z/broken-pack.zip` };
+    server.routes.set('/m/broken-pack.json', { body: Buffer.from(JSON.stringify({ data: [{ pack: { id: 9 }, urls: [file] }] })) });
+    const e = `${server.base}/m/empty.json`;
+    const sent = await call('Plugin::syncPack', { samples: `${server.base}/m/broken-pack.json`, oneshots: e, presets: e, pack: { id: 9 } });
+    assert.deepEqual(endsOf(sent), [ev('Web::syncPackStart', { packId: '9' }), err('Error syncing pack'), ev('Web::syncPackEnd', { packId: '9' })]);
+    assert.deepEqual(sent.filter((x) => x.eventType === 'Web::onSyncProgress').at(-1)!.data, { done: 1, total: 1, failed: 1 });
+  });
+
   test('while another sync runs: "Sync already in progress." and no end event', async () => {
     const e = `${server.base}/m/empty.json`;
     const running = sync.run({ samplesURL: e, oneshotsURL: e, presetsURL: e }, { getDownloadLocation: () => root, log: () => undefined });
     assert.deepEqual(await call('Plugin::syncPack', { ...u(), pack: { id: 5 } }), [err('Sync already in progress.')]);
     await running;
+  });
+});
+
+describe('start-up sweep of stale download temporaries', () => {
+  test('dead processes\' temporaries go from anywhere in the library; nothing else is touched', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const keep = [
+      'Samples/Packs/A/P/Kick.wav',
+      `Samples/Packs/A/P/Snare.wav.${process.pid}.0.zorpdl~`,
+      `Samples/Packs/A/P/Snare.wav.${process.ppid}.0.zorpdl~`,
+      'Samples/Packs/A/P/notes.zorpdl~',
+      `Samples/Packs/A/Stem.zip.extract.zorpdl~/Stem/x.wav.${dead}.0.zorpdl~`,
+    ];
+    const gone = [`Processed/Kick.wav.${dead}.0.zorpdl~`, `Samples/Packs/A/P/Snare.wav.${dead}.a.zorpdl~`, `Samples/Deep/er/Hat.wav.${dead}.1.zorpdl~`];
+    for (const rel of [...keep, ...gone]) {
+      mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      writeFileSync(path.join(root, rel), 'x');
+    }
+    const outside = mkdtempSync(path.join(work, 'outside-'));
+    writeFileSync(path.join(outside, `y.wav.${dead}.0.zorpdl~`), 'not the library');
+    symlinkSync(outside, path.join(root, 'Samples/Linked'));
+    const logs = captureLogs();
+    try {
+      await lib.sweepStaleDownloads();
+    } finally {
+      logs.restore();
+    }
+    for (const rel of keep) assert.ok(existsSync(path.join(root, rel)), rel);
+    for (const rel of gone) assert.ok(!existsSync(path.join(root, rel)), rel);
+    assert.deepEqual(readdirSync(outside), [`y.wav.${dead}.0.zorpdl~`], 'links are not followed');
+    assert.deepEqual(logs.out, ['[zorp-shell] removed 3 stale download temporaries from the library']);
+  });
+  test('no library folder: nothing to sweep', async () => {
+    prefs.set('downloadLocation', '');
+    await lib.sweepStaleDownloads();
   });
 });
 
@@ -375,7 +480,7 @@ describe('materializeArchive', () => {
   test('a corrupt archive: the failure passes on and the archive is deleted', async () => {
     const archive = path.join(root, 'Bad.zip');
     writeFileSync(archive, 'garbage');
-    await assert.rejects(lib.materializeArchive(archive), /bsdtar exited with/);
+    await assert.rejects(lib.materializeArchive(archive), { message: 'not a zip archive' });
     assert.ok(!existsSync(archive));
   });
 });

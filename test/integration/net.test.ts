@@ -104,6 +104,10 @@ before(async () => {
         return;
       case 'hang': // never answers
         return;
+      case 'trickle': // a byte every 10 ms for n bytes: never silent, hopelessly slow
+        res.writeHead(200, { 'content-length': String(n) });
+        void writeSlowly(res, pattern(n), 1, 10);
+        return;
       case 'steady': // 16 pieces 40 ms apart: longer in total than the time-out, never silent for long
         void writeSlowly(res, pattern(16 * 1024), 1024, 40);
         return;
@@ -305,7 +309,55 @@ describe('idle time-out', () => {
   });
 });
 
+describe('throughput floor', () => {
+  const floor = { bytes: 100, windowMs: 200 };
+  test('a body that trickles fails on the floor, though the idle time-out never fires', async () => {
+    const message = /^transfer too slow: \d+ bytes in 200ms \(at least 100 expected\)$/;
+    await assert.rejects(fetchBytesCapped(server.url('/trickle/2000'), { maxBytes: 1e6, timeoutMs: 5000, minThroughput: floor }), { message });
+    const dest = join(tmp, 'trickle', 'slow.wav');
+    await assert.rejects(downloadToFile(server.url('/trickle/2000'), dest, { maxBytes: 1e6, timeoutMs: 5000, minThroughput: floor }), { message });
+    assert.equal(existsSync(dest), false);
+    assert.deepEqual(leftovers(join(tmp, 'trickle')), []);
+  });
+  test('a slow but steady body above the floor, and a short trickle within one window, pass', async () => {
+    assert.equal((await fetchBytesCapped(server.url('/steady'), { maxBytes: 1e6, minThroughput: { bytes: 1024, windowMs: 200 } })).byteLength, 16 * 1024);
+    assert.equal((await fetchBytesCapped(server.url('/trickle/5'), { maxBytes: 1e6, minThroughput: floor })).byteLength, 5);
+    // null switches it off.
+    assert.equal((await fetchBytesCapped(server.url('/trickle/30'), { maxBytes: 1e6, minThroughput: null })).byteLength, 30);
+  });
+});
+
 describe('downloadToFile', () => {
+  test('beforeBody sees the declared length and can refuse before anything is written', async () => {
+    const dir = join(tmp, 'refused');
+    const seen: Array<number | undefined> = [];
+    const refuse = (info: { contentLength?: number }): void => {
+      seen.push(info.contentLength);
+      throw new Error('known broken');
+    };
+    await assert.rejects(downloadToFile(server.url('/fixed/1234'), join(dir, 'a.zip'), { maxBytes: 1e6, beforeBody: refuse }), { message: 'known broken' });
+    await assert.rejects(downloadToFile(server.url('/chunked/10'), join(dir, 'a.zip'), { maxBytes: 1e6, beforeBody: refuse }), { message: 'known broken' });
+    assert.deepEqual(seen, [1234, undefined]);
+    assert.equal(existsSync(dir), false);
+  });
+
+  test('temporaries of the destination left by dead processes go before a download; live ones stay', async () => {
+    const dir = join(tmp, 'stale');
+    mkdirSync(dir, { recursive: true });
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const names = [
+      `a.wav.${dead}.0.zorpdl~`, // a killed download of this destination: goes
+      `a.wav.${dead}.1f.zorpdl~`, // and another
+      `a.wav.${process.pid}.zz.zorpdl~`, // this process's own, in flight
+      `a.wav.${process.ppid}.0.zorpdl~`, // a live process's
+      `b.wav.${dead}.0.zorpdl~`, // another destination's: its own download will see to it
+      `a.wav.notes.zorpdl~`, // not a download temporary
+    ];
+    for (const n of names) writeFileSync(join(dir, n), 'partial');
+    await downloadToFile(server.url('/fixed/10'), join(dir, 'a.wav'), { maxBytes: 1e6 });
+    assert.deepEqual(readdirSync(dir).sort(), ['a.wav', ...names.slice(2)].sort());
+  });
+
   test('creates missing parents and replaces an older file on success', async () => {
     const dest = join(tmp, 'deep', 'er', 'file.bin');
     await downloadToFile(server.url('/fixed/1000'), dest, { maxBytes: 1e6 });

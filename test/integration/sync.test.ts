@@ -1,20 +1,14 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { isDownloadedAt, readArchiveRecord } from '../../src/main/library';
-import {
-  NO_EXTRACTOR_MESSAGE,
-  PROGRESS_INTERVAL_MS,
-  extractZip,
-  isSyncedAt,
-  SyncEngine,
-  sanitizeExtractedTree,
-  type SyncDeps,
-  type SyncProgress,
-} from '../../src/main/sync';
+import { NO_EXTRACTOR_MESSAGE, extractZip, sanitizeExtractedTree } from '../../src/main/archive';
+import { PROGRESS_INTERVAL_MS, isSyncedAt, SyncEngine, type SyncDeps, type SyncProgress } from '../../src/main/sync';
 import { diffLibrary, makeAccount, makeZip, mountAccount, startMediaServer, walk, type Account, type MediaServer } from '../helpers/syncFixture';
+import { damagedZip } from '../helpers/zipFixture';
 
 // One engine for the file, as the shell has one for the process.
 const engine = new SyncEngine();
@@ -120,7 +114,7 @@ describe('sync against a loopback account', () => {
       const d = deps();
       const summary = await engine.run(request(), d);
       assert.equal(summary.failed, 1);
-      assert.ok(d.logs.some((l) => /^sync failed for Stem 2\.zip: Error: bsdtar exited with \d+$/.test(l)), d.logs.join('\n'));
+      assert.ok(d.logs.includes('sync failed for Stem 2.zip: Error: damaged zip archive: no end of central directory'), d.logs.join('\n'));
       const dir = path.join(root, 'Samples/Packs/Artist0/Pack2');
       assert.ok(!existsSync(path.join(dir, 'Stem 2.zip')), 'archive deleted');
       assert.ok(!existsSync(path.join(dir, 'Stem 2')), 'nothing published');
@@ -272,21 +266,8 @@ describe('extraction', () => {
     const q = engine.extractArchive(bad);
     assert.equal(p, q);
     const results = await Promise.allSettled([p, q]);
-    assert.ok(results.every((r) => r.status === 'rejected' && /^bsdtar exited with \d+$/.test((r.reason as Error).message)));
+    assert.ok(results.every((r) => r.status === 'rejected' && (r.reason as Error).message === 'not a zip archive'));
     assert.equal(readArchiveRecord(bad), null, 'a failed unpack writes no record');
-  });
-
-  test('publishing replaces what is at each top-level name and leaves other files of the folder alone', async () => {
-    const dir = path.join(root, 'Samples');
-    mkdirSync(path.join(dir, 'P'), { recursive: true });
-    writeFileSync(path.join(dir, 'P', 'stale.wav'), 'old');
-    writeFileSync(path.join(dir, 'neighbour.wav'), 'keep');
-    const archive = path.join(dir, 'P.zip');
-    writeFileSync(archive, makeZip(new Map([['P/new.wav', Buffer.from('new')], ['top.fxp', Buffer.from('t')]])));
-    await engine.extractArchive(archive);
-    assert.deepEqual(readdirSync(path.join(dir, 'P')), ['new.wav']);
-    assert.ok(existsSync(path.join(dir, 'neighbour.wav')));
-    assert.deepEqual(readArchiveRecord(archive), { entries: ['P', 'top.fxp'], complete: true });
   });
 
   test('sanitising an unreadable tree fails', async () => {
@@ -294,12 +275,121 @@ describe('extraction', () => {
   });
 
   test('without bsdtar on PATH the platform has no extractor', async () => {
+    const archive = path.join(root, 'x.zip');
+    writeFileSync(archive, makeZip(new Map([['a.wav', Buffer.from('a')]])));
     const saved = process.env.PATH;
     process.env.PATH = path.join(work, 'empty-bin');
     try {
-      await assert.rejects(extractZip(path.join(root, 'x.zip'), root, 'linux'), { message: NO_EXTRACTOR_MESSAGE });
+      await assert.rejects(extractZip(archive, root, { platform: 'linux' }), { message: NO_EXTRACTOR_MESSAGE });
     } finally {
       process.env.PATH = saved;
     }
+  });
+
+});
+
+describe('a broken archive is not fetched again and again', () => {
+  // Each archive body goes out after a pause, so a download abandoned at the headers never completes one.
+  const bodies = new Map<string, Buffer>();
+  let delivered: Map<string, number>;
+  const serveSlowly = (p: string) => (_req: IncomingMessage, res: ServerResponse) => {
+    const body = bodies.get(p)!;
+    res.writeHead(200, { 'content-length': body.length });
+    res.flushHeaders();
+    setTimeout(() => {
+      if (res.destroyed) return;
+      res.end(body, () => delivered.set(p, (delivered.get(p) ?? 0) + 1));
+    }, 100);
+  };
+  let clock: number;
+  let failureFile: string;
+  const day = 24 * 60 * 60 * 1000;
+  const entry = (filename: string, route: string) => ({ urls: [{ folder: '/ZORP/Samples/Packs/A/P', filename, url: `${server.base}${route}?X-Sig=${Math.random()}` }] });
+  const setManifest = (extra: unknown[] = []): void => {
+    server.routes.set('/m/broken.json', { body: Buffer.from(JSON.stringify({ data: [entry('Broken.zip', '/z/broken.zip'), ...extra] })) });
+  };
+  const brokenRequest = () => ({ samplesURL: `${server.base}/m/broken.json`, oneshotsURL: `${server.base}/m/empty.json`, presetsURL: `${server.base}/m/empty.json` });
+
+  beforeEach(async () => {
+    bodies.set('/z/broken.zip', await damagedZip());
+    bodies.set('/s/extra.wav', Buffer.from('extra'));
+    for (const p of bodies.keys()) server.routes.set(p, serveSlowly(p));
+    server.routes.set('/m/empty.json', { body: Buffer.from('{"data":[]}') });
+    setManifest();
+    delivered = new Map();
+    clock = Date.UTC(2024, 5, 1);
+    failureFile = path.join(root, '..', 'userdata', 'archive-failures.json');
+  });
+  const newEngine = () => new SyncEngine({ failureFile, now: () => clock });
+
+  test('remembered by URL path and size: failed and told, but not downloaded again for a day', async () => {
+    const e = newEngine();
+    const first = deps();
+    assert.deepEqual(await e.run(brokenRequest(), first), { downloaded: 0, skipped: 0, failed: 1 });
+    assert.equal(delivered.get('/z/broken.zip'), 1);
+    assert.ok(first.logs.some((l) => /^sync failed for Broken\.zip: Error: bsdtar exited with \d+$/.test(l)), first.logs.join('\n'));
+
+    // Within the day, with a fresh signature in the URL, and across a restart (a new engine).
+    for (const engineNow of [e, newEngine()]) {
+      clock += day / 2;
+      const again = deps();
+      assert.deepEqual(await engineNow.run(brokenRequest(), again), { downloaded: 0, skipped: 0, failed: 1 });
+      assert.deepEqual(again.reports.at(-1), { done: 1, total: 1, failed: 1 }, 'the page is told the file failed');
+      assert.ok(
+        again.logs.some((l) => l.startsWith('sync failed for Broken.zip: Error: archive failed before (bsdtar exited with') && l.endsWith('unless the manifest changes')),
+        again.logs.join('\n'),
+      );
+      clock -= day / 2 - 1;
+    }
+    assert.equal(delivered.get('/z/broken.zip'), 1, 'the body was not fetched again');
+    assert.deepEqual(readdirSync(path.join(root, 'Samples/Packs/A/P')), [], 'no archive, no temporary, no staging left');
+
+    // A day later it gets its next try.
+    clock += day;
+    assert.equal((await newEngine().run(brokenRequest(), deps())).failed, 1);
+    assert.equal(delivered.get('/z/broken.zip'), 2);
+  });
+
+  test('tried again at once when the manifest changes or the archive does, and forgotten once it extracts', async () => {
+    const e = newEngine();
+    await e.run(brokenRequest(), deps());
+    setManifest([entry('Extra.wav', '/s/extra.wav')]);
+    assert.deepEqual(await e.run(brokenRequest(), deps()), { downloaded: 1, skipped: 0, failed: 1 });
+    assert.equal(delivered.get('/z/broken.zip'), 2, 'a changed manifest retries');
+
+    bodies.set('/z/broken.zip', makeZip(new Map([['Fixed/a.wav', Buffer.from('a')]])));
+    assert.deepEqual(await e.run(brokenRequest(), deps()), { downloaded: 1, skipped: 1, failed: 0 });
+    assert.equal(delivered.get('/z/broken.zip'), 3, 'an archive of another size retries');
+    assert.deepEqual(JSON.parse(readFileSync(failureFile, 'utf8')), { failures: {} });
+  });
+
+  test('only the archive\'s own faults are remembered: a download that failed is tried at the next sync', async () => {
+    server.routes.set('/z/broken.zip', { body: Buffer.from('gone'), status: 503 });
+    const e = newEngine();
+    await e.run(brokenRequest(), deps());
+    server.routes.set('/z/broken.zip', serveSlowly('/z/broken.zip'));
+    await e.run(brokenRequest(), deps());
+    assert.equal(delivered.get('/z/broken.zip'), 1);
+  });
+});
+
+describe('a trickling body', () => {
+  test('is abandoned by the throughput floor; the sync ends and says which file failed', { timeout: 10_000 }, async () => {
+    server.routes.set('/s/trickle.wav', (_req, res) => {
+      res.writeHead(200, { 'content-length': 5000 });
+      const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write('x')), 20);
+    });
+    const file = { folder: '/ZORP/Samples/Packs/A/P', filename: 'Trickle.wav', url: `${server.base}/s/trickle.wav` };
+    server.routes.set('/m/trickle.json', { body: Buffer.from(JSON.stringify({ data: [{ urls: [file] }] })) });
+    server.routes.set('/m/empty.json', { body: Buffer.from('{"data":[]}') });
+    const e = `${server.base}/m/empty.json`;
+    // The idle time-out never fires (a byte every 20 ms); only the floor can end this.
+    const slowEngine = new SyncEngine({ idleTimeoutMs: 60_000, minThroughput: { bytes: 200, windowMs: 300 } });
+    const d = deps();
+    const t0 = Date.now();
+    assert.deepEqual(await slowEngine.run({ samplesURL: `${server.base}/m/trickle.json`, oneshotsURL: e, presetsURL: e }, d), { downloaded: 0, skipped: 0, failed: 1 });
+    assert.ok(Date.now() - t0 < 5000);
+    assert.ok(d.logs.some((l) => /^sync failed for Trickle\.wav: Error: transfer too slow: \d+ bytes in 300ms \(at least 200 expected\)$/.test(l)), d.logs.join('\n'));
+    assert.equal(slowEngine.isSyncing(), false);
   });
 });

@@ -2,7 +2,8 @@
 // that the page contract is covered by the production handler table.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { composeParts, shellComponents } from '../../src/main/compose';
@@ -11,6 +12,7 @@ import { startShell } from '../../src/main/startup';
 import { FakePlatform } from '../helpers/fakePlatform';
 import { fakeContext } from '../helpers/fakeContext';
 import { captureLogs } from '../helpers/logCapture';
+import { waitFor } from '../helpers/waitFor';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -120,6 +122,23 @@ test('recovery is wired: a failed first load shows the built fallback page, a GP
   } finally {
     cap.restore();
     await parts.previewStretch.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the first-run step is followed by the sweep of dead downloads\' temporaries in the library it settled on', async () => {
+  const { parts, fake, dir } = built();
+  const cap = captureLogs();
+  try {
+    const lib = join(dir, 'Documents', 'ZORP');
+    mkdirSync(join(lib, 'Processed'), { recursive: true });
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    writeFileSync(join(lib, 'Processed', `kick.wav.${dead}.0.zorpdl~`), 'partial');
+    shellComponents(fake, parts).initializePreferences!();
+    await waitFor('the sweep', () => readdirSync(join(lib, 'Processed')).length === 0);
+    assert.ok(cap.out.includes('[zorp-shell] removed 1 stale download temporaries from the library'), cap.out.join('\n'));
+  } finally {
+    cap.restore();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildMediaHosts, isAllowedMediaUrl, nextTempPath } from '../../src/main/net';
+import { buildMediaHosts, isAllowedMediaUrl, isStaleTemporaryName, nextTempPath } from '../../src/main/net';
 import { isLoopbackHost, isZorpHost } from '../../src/main/urlPolicy';
 import { MEDIA_CDN_HOST, OBJECT_STORAGE_HOST, SERVICE_DOMAIN } from '../../src/main/config';
 
@@ -92,4 +92,22 @@ test('temporary names count up in base 36 and never repeat', () => {
     names.add(p);
   }
   assert.equal(names.size, 81);
+});
+
+test('isStaleTemporaryName: only "{dest}.{pid}.{seq}.zorpdl~" of a process that is gone', () => {
+  const alive = (pid: number): boolean => pid === 42;
+  const cases: Array<[string, boolean]> = [
+    ['Loop 1.wav.7.0.zorpdl~', true],
+    ['Loop 1.wav.7.1z.zorpdl~', true],
+    ['a.7.8.9.zorpdl~', true], // the destination "a.7"
+    [`x.wav.${process.pid}.0.zorpdl~`, false], // this process's own
+    ['x.wav.42.0.zorpdl~', false], // a live process's
+    ['x.wav.7.0.zorpdl', false],
+    ['x.wav.7.A.zorpdl~', false],
+    ['x.wav.extract.zorpdl~', false], // a staging folder's name
+    ['.x.zip.zorparchive.zorpdl~', false], // a record temporary
+    ['7.0.zorpdl~', false],
+    [nextTempPath('/lib/a.wav').slice('/lib/'.length), false],
+  ];
+  for (const [name, want] of cases) assert.equal(isStaleTemporaryName(name, alive), want, name);
 });

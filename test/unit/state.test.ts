@@ -1,6 +1,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sendPluginState } from '../../src/main/handlers/send';
@@ -58,12 +59,72 @@ test('a change writes all four keys first, keeps unknown members, and leaves no 
   assert.equal(prefs.current().autoSync, true);
 });
 
-test('an invalid file stays until the first save replaces it', () => {
-  writeFileSync(prefsFile(), '{broken');
-  const prefs = new PreferencesStore(dir);
-  assert.equal(readFileSync(prefsFile(), 'utf8'), '{broken');
-  prefs.set('resolution', '200');
-  assert.equal(JSON.parse(readFileSync(prefsFile(), 'utf8')).resolution, '200');
+test('a damaged file is never overwritten: one line, what could be read, and the file kept aside at the first save', () => {
+  const T = Date.UTC(2024, 0, 31, 12, 5, 1);
+  const aside = 'preferences.json.damaged-20240131T120501Z';
+  const defaults = defaultPreferences();
+  const cases: { name: string; make: () => void; want: Record<string, unknown>; problem: RegExp }[] = [
+    {
+      name: 'not JSON',
+      make: () => writeFileSync(prefsFile(), '{"downloadLocation": "/Volumes/Lib/ZORP", "autoSync": tr'),
+      want: defaults,
+      problem: / is not valid JSON; /,
+    },
+    { name: 'not an object', make: () => writeFileSync(prefsFile(), '["/Volumes/Lib/ZORP"]'), want: defaults, problem: / does not hold a JSON object; / },
+    {
+      name: 'known members of the wrong type',
+      make: () => writeFileSync(prefsFile(), '{"downloadLocation": 7, "autoSync": true, "resolution": 150, "theme": {"dark": true}}'),
+      want: { ...defaults, autoSync: true, theme: { dark: true } },
+      problem: / has values of the wrong type for downloadLocation, resolution; /,
+    },
+    { name: 'unreadable (a folder at its name)', make: () => mkdirSync(prefsFile()), want: defaults, problem: / cannot be read \(Error: EISDIR: / },
+  ];
+  for (const c of cases) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    c.make();
+    const before = statSync(prefsFile()).isFile() ? readFileSync(prefsFile(), 'utf8') : '';
+    const lines: string[] = [];
+    const store = new PreferencesStore(dir, { now: () => T, log: (l) => lines.push(l) });
+    assert.equal(lines.length, 1, c.name);
+    assert.match(lines[0]!, c.problem, c.name);
+    assert.ok(lines[0]!.endsWith(`; using what could be read, the file is kept as ${join(dir, aside)} at the first save`), lines[0]);
+    assert.deepEqual(store.current(), c.want, c.name);
+    assert.deepEqual(readdirSync(dir), ['preferences.json'], 'nothing written before the first save');
+    store.set('resolution', '200');
+    store.set('connectToBridge', true);
+    assert.deepEqual(readdirSync(dir).sort(), ['preferences.json', aside], c.name);
+    if (before !== '') assert.equal(readFileSync(join(dir, aside), 'utf8'), before, 'the damaged file is kept byte for byte');
+    assert.deepEqual(JSON.parse(readFileSync(prefsFile(), 'utf8')), { ...c.want, resolution: '200', connectToBridge: true }, c.name);
+    assert.deepEqual(new PreferencesStore(dir, { log: () => assert.fail('a sound file logs nothing') }).current(), { ...c.want, resolution: '200', connectToBridge: true });
+  }
+});
+
+test('an unreadable file of mode 000 is kept aside too (run as another user when this one is root)', (t) => {
+  writeFileSync(prefsFile(), '{"downloadLocation":"/Volumes/Lib/ZORP","autoSync":true,"custom":1}');
+  chmodSync(prefsFile(), 0o000);
+  const script = `
+    const { PreferencesStore } = require(${JSON.stringify(join(__dirname, '../../src/main/state.ts'))});
+    const lines = [];
+    const s = new PreferencesStore(${JSON.stringify(dir)}, { now: () => 0, log: (l) => lines.push(l) });
+    s.set('resolution', '50');
+    process.stdout.write(JSON.stringify({ lines, names: require('fs').readdirSync(${JSON.stringify(dir)}).sort() }));`;
+  let run: { status: number | null; stdout: string; stderr: string };
+  if (process.getuid?.() === 0) {
+    if (spawnSync('runuser', ['--version']).status !== 0) return t.skip('root without runuser cannot drop to another user');
+    chownSync(dir, 65534, 65534);
+    chownSync(prefsFile(), 65534, 65534);
+    run = spawnSync('runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', '-e', script], { encoding: 'utf8', cwd: join(__dirname, '../..') });
+  } else {
+    run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+  }
+  assert.equal(run.status, 0, run.stderr);
+  const out = JSON.parse(run.stdout) as { lines: string[]; names: string[] };
+  assert.equal(out.lines.length, 1);
+  assert.match(out.lines[0]!, / cannot be read \(Error: EACCES: /);
+  assert.deepEqual(out.names, ['preferences.json', 'preferences.json.damaged-19700101T000000Z']);
+  chmodSync(join(dir, 'preferences.json.damaged-19700101T000000Z'), 0o600);
+  assert.equal(readFileSync(join(dir, 'preferences.json.damaged-19700101T000000Z'), 'utf8'), '{"downloadLocation":"/Volumes/Lib/ZORP","autoSync":true,"custom":1}');
 });
 
 test('save creates missing parent folders; a failed save reaches the caller but the change holds in memory', () => {

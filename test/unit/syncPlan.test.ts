@@ -7,9 +7,9 @@ import {
   packIdText,
   progressReporter,
   runWorkers,
-  tarCommand,
   type SyncProgress,
 } from '../../src/main/sync';
+import { tarCommand } from '../../src/main/archive';
 
 const f = (name: string, extra: Record<string, unknown> = {}) => ({
   folder: '/ZORP/Samples/Packs/A/P',

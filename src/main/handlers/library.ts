@@ -12,7 +12,7 @@ import {
   type FileListQuery,
 } from '../library';
 import { errorText, log } from '../log';
-import { MEDIA_FILE_MAX_BYTES, downloadToFile } from '../net';
+import { MEDIA_FILE_MAX_BYTES, downloadToFile, sweepStaleTemporaries } from '../net';
 import { normalizeFilenameForFs } from '../paths';
 import type { BrowserWindowPort } from '../platform/types';
 import type { PreferencesStore } from '../state';
@@ -40,12 +40,19 @@ export interface LibraryHandlerDeps {
   chooseFolder(parent: BrowserWindowPort, options: FolderChooserOptions): Promise<string | undefined>;
 }
 
+/** How a folder choice ended, for every request that waited on it. */
+type LocationAnswer = { kind: 'cancelled' } | { kind: 'changed'; root: string } | { kind: 'error'; text: string };
+
+export const SYNC_IN_PROGRESS = 'Sync already in progress.';
+
 /**
  * The library family: its requests, and the location gate and download helpers the drag and
- * window families share. It owns the once-per-page-load location notice.
+ * window families share. It owns the once-per-page-load location notice and the one folder
+ * chooser that may be open at a time.
  */
 export class LibraryHandlers {
   private bootNoticeGiven = false;
+  private locationChoice: Promise<LocationAnswer> | undefined;
 
   constructor(private readonly deps: LibraryHandlerDeps) {}
 
@@ -96,6 +103,18 @@ export class LibraryHandlers {
     await downloadToFile(url, dest, { maxBytes: MEDIA_FILE_MAX_BYTES, timeoutMs: FILE_TIMEOUT_MS });
   }
 
+  /**
+   * Start-up: removes the download temporaries that processes killed mid-download left
+   * anywhere in the library. Only names of the shell's own temporaries, of processes that are
+   * gone, are touched.
+   */
+  async sweepStaleDownloads(): Promise<void> {
+    const root = this.downloadLocation();
+    if (!path.isAbsolute(root)) return;
+    const removed = await sweepStaleTemporaries(root);
+    if (removed > 0) log(`removed ${removed} stale download temporaries from the library`);
+  }
+
   /** The files an archive-backed sample consists of on disk, extracting the archive first if it is there. */
   async materializeArchive(archivePath: string): Promise<string[]> {
     if (existsSync(archivePath)) {
@@ -122,17 +141,13 @@ export class LibraryHandlers {
     const { deps } = this;
     return {
       'Plugin::setDownloadLocation': async (_data, ctx) => {
-        const chosen = await deps.chooseFolder(ctx.win, { title: CHOOSER_TITLE, createDirectory: true });
-        if (typeof chosen !== 'string' || chosen === '') return;
-        const root = libraryRootFor(chosen);
-        try {
-          mkdirSync(root, { recursive: true });
-        } catch (err) {
-          sendError(ctx, `Could not create ${root}: ${err instanceof Error ? err.message : String(err)}`);
-          return;
-        }
-        deps.prefs.set('downloadLocation', root);
-        ctx.sendToWeb('Web::onDownloadLocationChanged', root);
+        // One chooser at a time: a request while it is open gets its answer when it closes.
+        this.locationChoice ??= this.chooseLocation(ctx).finally(() => {
+          this.locationChoice = undefined;
+        });
+        const answer = await this.locationChoice;
+        if (answer.kind === 'changed') ctx.sendToWeb('Web::onDownloadLocationChanged', answer.root);
+        else if (answer.kind === 'error') sendError(ctx, answer.text);
       },
 
       'Plugin::downloadWAV': async (data, ctx) => {
@@ -185,7 +200,11 @@ export class LibraryHandlers {
           return;
         }
         if (!this.ensureDownloadLocationValid(ctx)) return;
-        if (deps.sync.isSyncing()) return;
+        if (deps.sync.isSyncing()) {
+          // No started or ended event: those belong to the sync already running.
+          sendError(ctx, SYNC_IN_PROGRESS);
+          return;
+        }
         ctx.sendToWeb('Web::onSamplesSyncStarted');
         // The handler returns at once; the promise is for callers that want to wait for the end.
         return this.syncSoundsInBackground(request, ctx);
@@ -226,7 +245,7 @@ export class LibraryHandlers {
         }
         if (deps.sync.isSyncing()) {
           // No end event: it could close the pack already syncing while its files still arrive.
-          sendError(ctx, 'Sync already in progress.');
+          sendError(ctx, SYNC_IN_PROGRESS);
           return;
         }
         ctx.sendToWeb('Web::syncPackStart', record);
@@ -239,6 +258,19 @@ export class LibraryHandlers {
         return this.syncPackInBackground(request, record, ctx);
       },
     };
+  }
+
+  private async chooseLocation(ctx: WindowContext): Promise<LocationAnswer> {
+    const chosen = await this.deps.chooseFolder(ctx.win, { title: CHOOSER_TITLE, createDirectory: true });
+    if (typeof chosen !== 'string' || chosen === '') return { kind: 'cancelled' };
+    const root = libraryRootFor(chosen);
+    try {
+      mkdirSync(root, { recursive: true });
+    } catch (err) {
+      return { kind: 'error', text: `Could not create ${root}: ${err instanceof Error ? err.message : String(err)}` };
+    }
+    this.deps.prefs.set('downloadLocation', root);
+    return { kind: 'changed', root };
   }
 
   private async syncSoundsInBackground(request: SyncRequest, ctx: WindowContext): Promise<void> {
@@ -261,7 +293,9 @@ export class LibraryHandlers {
 
   private async syncPackInBackground(request: SyncRequest, record: PackRecord, ctx: WindowContext): Promise<void> {
     try {
-      await this.deps.sync.run(request, this.syncDeps(ctx));
+      const summary = await this.deps.sync.run(request, this.syncDeps(ctx));
+      // The end event carries no outcome: a pack with files missing is told as a failed one.
+      if (summary.failed > 0) sendError(ctx, 'Error syncing pack');
     } catch (err) {
       log(`syncPack failed: ${errorText(err)}`);
       sendError(ctx, 'Error syncing pack');
