@@ -22,6 +22,7 @@ const PURE_MODULES = [
   'keyUtils',
   'paths',
   'redact',
+  'serviceDomain',
   'stretchFactors',
   'tarStream',
   'urlPolicy',
@@ -31,7 +32,7 @@ const PURE_MODULES = [
   'handlers/table',
 ];
 const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const PURE_VALUE_IMPORTS = ['./config', './keyUtils', './paths', './redact', './stretchFactors', './urlPolicy', './catalogue', './payload', '../handlers/payload', '../redact', '../stretchFactors'];
+const PURE_VALUE_IMPORTS = ['./config', './keyUtils', './paths', './redact', './serviceDomain', './stretchFactors', './urlPolicy', './catalogue', './payload', '../handlers/payload', '../redact', '../stretchFactors'];
 const PURE_IMPORTS = {
   patterns: [
     ...TOOLKIT_IMPORTS.patterns,

@@ -6,6 +6,7 @@ import { ARCHIVE_FAILURES_FILE } from './archiveFailures';
 import { AudioHost, audioPagesOnPort, initAudioHost, type AudioHostOps } from './audioHost';
 import { BridgeServer } from './bridge/server';
 import { bridgeForwardHook, playerBridgeOptions } from './bridge/wiring';
+import { APP_URL } from './config';
 import { DragRenderHandlers, renderProgressSender, type DragRenderDeps } from './handlers/dragRender';
 import { FileDragStarter } from './handlers/dragIcon';
 import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries, type PluginStateSource } from './handlers/index';
@@ -19,6 +20,7 @@ import { createRenderWorker, ModifiedWavCache } from './modifiedWavCache';
 import { fetchBytesCapped, PREVIEW_MAX_BYTES } from './net';
 import type { PlatformPort } from './platform/types';
 import { PreviewEngine, type PreviewEngineDeps } from './preview';
+import { Recovery, type RecoveryDeps } from './recovery';
 import { startGuardedShell, type GuardedShell, type ShellComponents } from './startup';
 import { currentPlatformInfo, platformString, Player, PreferencesStore, type AppInfo, type PlayerState, type RenderParams } from './state';
 import { createPreviewStretchLink, stretchOnWorker, type PreviewStretchLink } from './stretchClient';
@@ -140,6 +142,18 @@ export function setupDispatcher(families: readonly HandlerEntries[], active: Act
   return new Dispatcher({ handlers: buildHandlerTable(families), forward: bridgeForwardHook(bridge), active });
 }
 
+/** The offline fallback and renderer recovery of the main window, for the web UI at `appUrl`. */
+export function setupRecovery(platform: PlatformPort, appRoot: string, appUrl: string, clocks?: Pick<RecoveryDeps, 'clock'>): Recovery {
+  return new Recovery({
+    appUrl,
+    fallbackPage: join(appRoot, 'dist', 'renderer', 'offline', 'index.html'),
+    app: platform.app,
+    log,
+    logError,
+    ...clocks,
+  });
+}
+
 /** Every long-lived part of a run, built once. */
 export interface ShellParts {
   prefs: PreferencesStore;
@@ -156,6 +170,7 @@ export interface ShellParts {
   dragRender: DragRenderHandlers;
   dispatcher: Dispatcher;
   updater: Updater;
+  recovery: Recovery;
 }
 
 export interface ComposeOptions {
@@ -163,6 +178,8 @@ export interface ComposeOptions {
   appRoot: string;
   /** Where the stretch threads load the native module from (the shipped module unless set). */
   workerData?: { elastiqueRoot?: string; elastiqueSuffix?: string };
+  /** The web UI of the run (APP_URL unless set): what recovery probes and loads again. */
+  appUrl?: string;
 }
 
 /** Builds the long-lived parts in start-up order. Opens no window, starts no server or timer. */
@@ -211,7 +228,8 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
     { isSyncing: () => sync.isSyncing(), isRendering: () => dragRender.isRendering() },
     readUpdateTestSettings(opts.appRoot),
   );
-  return { prefs, app, player, active, audioHost, previewStretch, cache, engine, bridge, sync, library, dragRender, dispatcher, updater };
+  const recovery = setupRecovery(platform, opts.appRoot, opts.appUrl ?? APP_URL);
+  return { prefs, app, player, active, audioHost, previewStretch, cache, engine, bridge, sync, library, dragRender, dispatcher, updater, recovery };
 }
 
 /** The parts the ready sequence brings up, from the built parts. */
@@ -226,11 +244,14 @@ export function shellComponents(platform: PlatformPort, parts: ShellParts): Shel
       detach('stale download sweep', parts.library.sweepStaleDownloads());
     },
     initAutoUpdate: () => parts.updater.initAutoUpdate(),
+    installGpuLossHook: () => parts.recovery.installGpuLossHook(),
+    installResumeHook: () => parts.recovery.installResumeHook(),
     bridgeServer: parts.bridge,
     removeSupersededApps,
     windowHooks: {
       resetBootLocationNotice: () => parts.library.resetBootLocationNotice(),
       destroyAudioHost: () => parts.audioHost.destroy(),
+      ...parts.recovery.windowHooks(),
     },
   };
 }
@@ -238,7 +259,7 @@ export function shellComponents(platform: PlatformPort, parts: ShellParts): Shel
 /** Builds the parts and starts the shell on `platform`; a failed start-up ends the process. */
 export function runShell(platform: PlatformPort, opts: ComposeOptions): GuardedShell {
   const parts = composeParts(platform, opts);
-  const shell = startGuardedShell(platform, shellComponents(platform, parts));
+  const shell = startGuardedShell(platform, shellComponents(platform, parts), opts.appUrl);
   shell.started.catch((err: unknown) => {
     logError(`start-up failed: ${errorText(err)}`);
     process.exit(1);

@@ -1,8 +1,7 @@
 // Built-in settings of the service this shell belongs to. These are the only place the
 // service's own host names are spelt; everything else derives from them.
 
-/** The service domain: it and every subdomain of it are service hosts. */
-export const SERVICE_DOMAIN = 'zorp.com';
+export { SERVICE_DOMAIN } from './serviceDomain';
 
 /** The web UI the main window loads unless ZORP_DESKTOP_URL says otherwise. */
 export const PRODUCTION_APP_URL = 'https://app.zorp.com/';

@@ -67,7 +67,7 @@ export async function startComposedShell(opts: { headless: boolean; extraArgs?: 
     getFocusedWindow: () => real.getFocusedWindow(),
     audioBulkRoute: real.audioBulkRoute?.bind(real),
   };
-  const parts = composeParts(platform, { appRoot: ROOT });
+  const parts = composeParts(platform, { appRoot: ROOT, appUrl: svc.url });
   // Other shells of this machine may hold the Bridge's fixed port: this run leaves it alone.
   const built = startGuardedShell(platform, { ...shellComponents(platform, parts), bridgeServer: undefined }, svc.url);
   const stop = async (): Promise<void> => {

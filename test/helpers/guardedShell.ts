@@ -4,11 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startGuardedShell, type GuardedShell } from '../../src/main/startup';
+import { setupRecovery } from '../../src/main/compose';
+import { startGuardedShell, type GuardedShell, type ShellComponents } from '../../src/main/startup';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { AppPort, PlatformPort, ShellPort, WebContentsPort } from '../../src/main/platform/types';
+import type { Recovery, RecoveryClock } from '../../src/main/recovery';
 import { captureLogs } from './logCapture';
 import { quitPlatform } from './browserEnv';
+import { ROOT } from './shellProcess';
 
 export interface GuardedShellRun {
   platform: PlatformPort;
@@ -19,14 +22,34 @@ export interface GuardedShellRun {
   logs(): string[];
   /** The XDG config folder of the run: a second launch with it reaches this copy. */
   dataHome: string;
+  /** The offline fallback and renderer recovery, wired as the entry wires them (when asked for). */
+  recovery: Recovery | null;
   main(): WebContentsPort;
   stop(): Promise<void>;
 }
 
-export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: string[]; packaged: boolean }): Promise<GuardedShellRun> {
+export interface GuardedShellOptions {
+  appUrl: string;
+  browserArgs: string[];
+  packaged: boolean;
+  /** Wire the recovery, on this clock (the real one when absent). */
+  recovery?: { clock?: RecoveryClock };
+  /** The adapter's hang threshold; its default when absent. */
+  hangThresholdMs?: number;
+  /** Extra environment of the adapter (a system bus address, say). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startGuardedShellRun(opts: GuardedShellOptions): Promise<GuardedShellRun> {
   const dataHome = mkdtempSync(join(tmpdir(), 'zorp-guard-'));
   const capture = captureLogs();
-  const real = createChromiumPlatform({ headless: true, exitOnQuit: false, extraArgs: opts.browserArgs, env: { ...process.env, XDG_CONFIG_HOME: dataHome } });
+  const real = createChromiumPlatform({
+    headless: true,
+    exitOnQuit: false,
+    extraArgs: opts.browserArgs,
+    hangThresholdMs: opts.hangThresholdMs,
+    env: { ...process.env, ...opts.env, XDG_CONFIG_HOME: dataHome },
+  });
   const opened: string[] = [];
   const shell: ShellPort = {
     ...real.shell,
@@ -50,7 +73,15 @@ export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: 
     getAllWindows: () => real.getAllWindows(),
     getFocusedWindow: () => real.getFocusedWindow(),
   };
-  const built = startGuardedShell(platform, { handleWebMessage: () => undefined }, opts.appUrl);
+  const components: ShellComponents = { handleWebMessage: () => undefined };
+  const recovery = opts.recovery ? setupRecovery(platform, ROOT, opts.appUrl, { clock: opts.recovery.clock }) : null;
+  if (recovery) {
+    // The slots the composition root fills for it.
+    components.windowHooks = recovery.windowHooks();
+    components.installGpuLossHook = () => recovery.installGpuLossHook();
+    components.installResumeHook = () => recovery.installResumeHook();
+  }
+  const built = startGuardedShell(platform, components, opts.appUrl);
   if (!(await built.started)) throw new Error('another copy holds the lock');
   const main = (): WebContentsPort => {
     const win = built.mainWindow.mainWindow;
@@ -63,6 +94,7 @@ export async function startGuardedShellRun(opts: { appUrl: string; browserArgs: 
     opened,
     logs: () => capture.all(),
     dataHome,
+    recovery,
     main,
     async stop() {
       await quitPlatform(real);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { composeParts, shellComponents } from '../../src/main/compose';
 import { DEFERRED, REQUEST_TYPES } from '../../src/main/handlers/catalogue';
+import { startShell } from '../../src/main/startup';
 import { FakePlatform } from '../helpers/fakePlatform';
 import { fakeContext } from '../helpers/fakeContext';
 import { captureLogs } from '../helpers/logCapture';
@@ -119,6 +120,27 @@ test('render requests reach the drag and render family, and its one-render guard
       ['Download location does not exist.', 'Render already in progress. Please wait.'],
     );
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('recovery is wired: a failed first load shows the built fallback page, a GPU loss reloads the page', async () => {
+  const { parts, fake, dir } = built();
+  const cap = captureLogs();
+  try {
+    const shell = startShell(fake, { ...shellComponents(fake, parts), bridgeServer: undefined }, 'https://app.zorp.com/');
+    fake.app.becomeReady();
+    await shell.started;
+    const win = fake.lastWindow();
+    win.webContents.emit('did-fail-load', -106, 'ERR_INTERNET_DISCONNECTED', 'https://app.zorp.com/', true);
+    assert.equal(win.webContents.loads.at(-1)?.url, `file://${join(ROOT, 'dist', 'renderer', 'offline', 'index.html')}?mode=offline`);
+    fake.app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 9 });
+    assert.equal(win.webContents.reloads, 1);
+    assert.ok(cap.err.includes('[zorp-shell] GPU process gone: crashed'));
+    win.close();
+  } finally {
+    cap.restore();
+    await parts.previewStretch.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,10 +1,11 @@
 // A window of the Chromium adapter: one page target in its own app window. Bounds and state
-// come from the Browser domain; a heartbeat notices a hung renderer (the protocol has no event).
+// come from the Browser domain; a heartbeat (hangMonitor.ts) notices a hung renderer.
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserWindowEvents, BrowserWindowOptions, BrowserWindowPort, TitleBarOverlay } from '../types';
 import type { CdpSession } from './cdp';
 import { TypedEmitter } from './emitter';
 import { ChromiumWebContents, nextObjectId, type EngineContext } from './webContents';
+import { HangMonitor } from './hangMonitor';
 import { reportFailure } from './report';
 
 export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowPort {
@@ -17,9 +18,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   private moves = 0;
   private state: Protocol.Browser.WindowState = 'normal';
   private windowId: number | null = null;
-  private heartbeat: NodeJS.Timeout | null = null;
-  private pingSentAt = 0;
-  private hung = false;
+  private readonly hangMonitor: HangMonitor;
 
   constructor(
     private readonly engine: EngineContext,
@@ -31,6 +30,17 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     this.contentSize = [options.width, options.height];
     const wp = options.webPreferences ?? {};
     this.webContents = new ChromiumWebContents(engine, targetId, this, wp.bridge, wp.additionalArguments ?? [], attach);
+    const wc = this.webContents;
+    this.hangMonitor = new HangMonitor({
+      thresholdMs: engine.hangThresholdMs,
+      ping: () => wc.ping(),
+      isCrashed: () => wc.isCrashed(),
+      isDialogOpen: () => wc.isDialogOpen(),
+      onUnresponsive: () => this.emit('unresponsive'),
+      onResponsive: () => this.emit('responsive'),
+      // The window manager moves the window too, and says nothing: keep the position current.
+      onPing: () => this.refreshBounds(false),
+    });
     this.webContents.whenReady().then(
       () => this.afterAttach(),
       (err) => engine.report('window start-up', err),
@@ -51,41 +61,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
     } catch {
       // hidden targets have no window
     }
-    if (this.options.show !== false) this.startHeartbeat();
-  }
-
-  private startHeartbeat(): void {
-    const every = Math.max(50, Math.min(1000, this.engine.hangThresholdMs / 4));
-    this.heartbeat = setInterval(() => this.beat(), every);
-    this.heartbeat.unref();
-  }
-
-  private beat(): void {
-    const wc = this.webContents;
-    if (this.destroyed || wc.isDestroyed()) return;
-    if (wc.isCrashed()) {
-      this.pingSentAt = 0;
-      return;
-    }
-    if (this.pingSentAt) {
-      if (!this.hung && Date.now() - this.pingSentAt > this.engine.hangThresholdMs) {
-        this.hung = true;
-        this.emit('unresponsive');
-      }
-      return;
-    }
-    this.pingSentAt = Date.now();
-    // The window manager moves the window too, and says nothing: keep the position current.
-    this.refreshBounds(false);
-    const answered = (): void => {
-      this.pingSentAt = 0;
-      if (this.hung) {
-        this.hung = false;
-        this.emit('responsive');
-      }
-    };
-    // A navigation tearing the context down is an answer too: only silence is a hang.
-    wc.ping().then(answered, answered);
+    if (this.options.show !== false && !this.destroyed) this.hangMonitor.start();
   }
 
   /** @internal from the page's resize reports */
@@ -213,7 +189,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.hangMonitor.stop();
     this.webContents.markDestroyed();
     this.emit('closed');
     this.engine.windowClosed(this);

@@ -15,7 +15,10 @@
 // - the clipboard's only use is a macOS pasteboard type: writeBuffer throws here;
 // - permission requests are not observable: the policy is applied up front, every permission
 //   set to granted or denied for all origins by the check handler (no per-request log line);
-// - child-process-gone (GPU loss) and resume from sleep are not reported;
+// - child-process-gone and resume have no protocol event: the GPU process's end comes from the
+//   browser's own process list (gpuWatch.ts; its exit status is unknown, so the reason is
+//   'crashed'), and a wake from logind's PrepareForSleep or, without logind, from the wall clock
+//   running ahead of the monotonic one (resume.ts);
 // - window title and minimum size: the page's title shows; the minimum size binds programmatic
 //   resizes only;
 // - a popup exists as a blank target for a moment before its window-open request is decided;
@@ -65,9 +68,12 @@ import { report, reportFailure } from './report';
 import { EngineImages } from './images';
 import { loadFileIcon } from './fileIcon';
 import { DragOut } from './dragOut';
+import { GpuProcessWatch } from './gpuWatch';
+import { ResumeWatch } from './resume';
 
 export const RUNTIME_NAME = 'chromium';
-const DEFAULT_HANG_THRESHOLD_MS = 5000;
+// A page spinning in its main thread is reported within this plus one beat (hangMonitor.ts).
+const DEFAULT_HANG_THRESHOLD_MS = 3000;
 const BROWSER_EXIT_GRACE_MS = 3000;
 
 export interface ChromiumPlatformOptions {
@@ -168,6 +174,8 @@ class ChromiumPlatform implements PlatformPort {
   private readonly localOpens = new Map<string, string[]>();
   private readonly ctx: EngineContext;
   private readonly dragOut: DragOut;
+  private gpuWatch: GpuProcessWatch | null = null;
+  private resumeWatch: ResumeWatch | null = null;
 
   constructor(private readonly opts: ChromiumPlatformOptions) {
     this.env = opts.env ?? process.env;
@@ -394,6 +402,7 @@ class ChromiumPlatform implements PlatformPort {
     });
     const version = await b.send('Browser.getVersion');
     this.engineVersion = version.product.replace(/^[^/]*\//, '');
+    this.watchSystem(b);
     const initial = await this.waitForInitialPage(b);
     this.spareTarget = initial;
     await b.send('Target.setDiscoverTargets', { discover: true });
@@ -413,9 +422,34 @@ class ChromiumPlatform implements PlatformPort {
     return null;
   }
 
+  /** The app events the protocol has none for. */
+  private watchSystem(b: CdpSession): void {
+    this.gpuWatch = new GpuProcessWatch({
+      processInfo: async () => (await b.send('SystemInfo.getProcessInfo')).processInfo,
+      onGone: (details) => this.emitApp('child-process-gone', details),
+      report: (what, err) => this.report(what, err),
+    });
+    this.gpuWatch.start();
+    this.resumeWatch = new ResumeWatch({ env: this.env, onResume: () => this.emitApp('resume') });
+  }
+
+  private stopWatches(): void {
+    this.gpuWatch?.stop();
+    this.resumeWatch?.stop();
+  }
+
+  private emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
+    try {
+      this.appEvents.emit(event, ...args);
+    } catch (err) {
+      this.report(`${event} listener`, err);
+    }
+  }
+
   private onBrowserGone(): void {
     if (this.browserGone) return;
     this.browserGone = true;
+    this.stopWatches();
     // The browser went away on its own (its last window closed, or it died): every window is
     // closed now, and the application decides what follows from window-all-closed.
     const hadWindows = this.windows.size > 0;
@@ -426,6 +460,7 @@ class ChromiumPlatform implements PlatformPort {
   private quit(): void {
     if (this.quitting) return;
     this.quitting = true;
+    this.stopWatches();
     const proc = this.browser?.proc;
     if (!proc || proc.exitCode !== null || proc.signalCode !== null || this.browserGone) {
       this.finish();

@@ -59,3 +59,26 @@ export function netError(errorText: string, canceled = false): { code: number; d
   if (canceled) return { code: -3, description: 'ERR_ABORTED' };
   return { code: NET_ERRORS[description] ?? -2, description };
 }
+
+// The interception layer names a failed request by a coarser reason than the network layer.
+const FETCH_ERROR_REASONS: Record<string, string> = {
+  Failed: 'ERR_FAILED',
+  Aborted: 'ERR_ABORTED',
+  TimedOut: 'ERR_TIMED_OUT',
+  AccessDenied: 'ERR_ACCESS_DENIED',
+  ConnectionClosed: 'ERR_CONNECTION_CLOSED',
+  ConnectionReset: 'ERR_CONNECTION_RESET',
+  ConnectionRefused: 'ERR_CONNECTION_REFUSED',
+  ConnectionAborted: 'ERR_CONNECTION_ABORTED',
+  ConnectionFailed: 'ERR_CONNECTION_FAILED',
+  NameNotResolved: 'ERR_NAME_NOT_RESOLVED',
+  InternetDisconnected: 'ERR_INTERNET_DISCONNECTED',
+  AddressUnreachable: 'ERR_ADDRESS_UNREACHABLE',
+  BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
+  BlockedByResponse: 'ERR_BLOCKED_BY_RESPONSE',
+};
+
+/** The code and description of a request the interception layer saw fail. */
+export function fetchFailure(reason: string): { code: number; description: string } {
+  return netError(FETCH_ERROR_REASONS[reason] ?? 'ERR_FAILED');
+}

@@ -15,7 +15,7 @@ import type {
   WindowOpenResponse,
 } from '../types';
 import type { CdpSession } from './cdp';
-import { netError } from './netErrors';
+import { fetchFailure, netError } from './netErrors';
 import { TypedEmitter } from './emitter';
 import type { ChromiumWindow } from './browserWindow';
 import { decodeStructured, LOCAL_PAGE_LIMITS, PAGE_MESSAGE_LIMITS, StructuredLimitError } from '../../../page-bridge/structured';
@@ -94,6 +94,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   private readonly ready: Promise<CdpSession>;
   private destroyed = false;
   private crashed = false;
+  /** JavaScript dialogs open in this page (alert, confirm, prompt, beforeunload). */
+  private openDialogs = 0;
   private killedByUs = false;
   private url = 'about:blank';
   private ua: string;
@@ -187,6 +189,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     s.on('Network.loadingFailed', (p) => this.onLoadingFailed(p));
     s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
     s.on('Inspector.targetCrashed', () => this.onCrashed('crashed'));
+    s.on('Page.javascriptDialogOpening', () => void this.openDialogs++);
+    s.on('Page.javascriptDialogClosed', () => void (this.openDialogs = Math.max(0, this.openDialogs - 1)));
     s.on('Runtime.consoleAPICalled', (p) => {
       const text = p.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
       this.emit('console-message', p.type, text);
@@ -306,6 +310,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const isDoc = p.resourceType === 'Document';
     const isMain = p.frameId === this.targetId;
     const fail = () => s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(reportFailure('cancelling a navigation'));
+    if (p.responseErrorReason !== undefined && isDoc && isMain) {
+      this.onMainDocumentFailed(p, p.responseErrorReason);
+      void fail();
+      return;
+    }
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
       const status = p.responseStatusCode ?? 0;
       if (isDoc && status >= 300 && status < 400) {
@@ -348,6 +357,22 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     const params: Protocol.Fetch.ContinueRequestRequest = { requestId: p.requestId };
     if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
     s.send('Fetch.continueRequest', params).catch(reportFailure('continuing a request'));
+  }
+
+  /**
+   * A failed main-frame load would commit the engine's error page over whatever was on screen.
+   * It is aborted instead, which keeps the document (a load that fails never commits), and
+   * reported with the reason it failed for; the abort's own failure is not reported again.
+   */
+  private onMainDocumentFailed(p: Protocol.Fetch.RequestPausedEvent, reason: string): void {
+    const requestId = p.networkId ?? p.requestId;
+    if (this.failedRequests.has(requestId)) return;
+    this.failedRequests.add(requestId);
+    this.docRequests.delete(requestId);
+    const url = p.request.url + (p.request.urlFragment ?? '');
+    const { code, description } = fetchFailure(reason);
+    this.emit('did-fail-load', code, description, url, true);
+    this.internal.emit('doc-failed', requestId, `${description} (${code}) loading '${url}'`);
   }
 
   private onLoadingFailed(p: Protocol.Network.LoadingFailedEvent): void {
@@ -403,6 +428,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   onCrashed(status: string): void {
     if (this.crashed || this.destroyed) return;
     this.crashed = true;
+    this.openDialogs = 0;
     this.contexts.clear();
     const reason = this.killedByUs ? 'killed' : crashReason(status);
     this.emit('render-process-gone', { reason, exitCode: 0 });
@@ -457,7 +483,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       this.internal.off('doc-failed', recordEarly);
     }
     const loaderId = r.loaderId ?? '';
+    const early = failedEarly.get(loaderId);
     if (r.errorText) {
+      if (early !== undefined) throw new Error(early);
       // Some failures (blocked ports, bad URLs) never reach the network layer: report them here, once.
       if (!this.failedRequests.has(loaderId)) {
         this.failedRequests.add(loaderId);
@@ -469,7 +497,6 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
     // A same-document navigation (fragment only) fires no load event.
     if (!r.loaderId) return;
-    const early = failedEarly.get(loaderId);
     if (early !== undefined) throw new Error(early);
     await new Promise<void>((resolve, reject) => {
       const done = (): void => {
@@ -586,6 +613,11 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   isCrashed(): boolean {
     return this.crashed;
+  }
+
+  /** @internal */
+  isDialogOpen(): boolean {
+    return this.openDialogs > 0;
   }
 
   forcefullyCrashRenderer(): void {
