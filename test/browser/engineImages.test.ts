@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { NativeImage, PlatformPort } from '../../src/main/platform/types';
 import { quitPlatform } from '../helpers/browserEnv';
-import { rgbaPng } from '../helpers/png';
+import { encodePng } from '../../service/png';
+
+const rgbaPng = (width: number, height: number, pixel: (x: number, y: number) => readonly number[]) => encodePng(width, height, 4, pixel);
 
 let platform: PlatformPort;
 let dataDir: string;

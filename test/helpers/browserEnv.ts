@@ -1,6 +1,7 @@
 // What the browser tests share: a throwaway certificate, a loopback HTTP server standing in for
 // the remote web UI, an HTTPS server answering for the service and provider hosts, and the
 // browser switches that map those hosts to it (tests only).
+import type { PlatformPort } from '../../src/main/platform/types';
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -84,4 +85,29 @@ export async function quitPlatform(platform: { app: { on(event: 'quit', cb: () =
   const quit = new Promise<void>((r) => platform.app.on('quit', () => r()));
   platform.app.quit();
   await quit;
+}
+
+/**
+ * The real adapter's port with some members replaced (the OS side a test records); every other
+ * member is the adapter's own, its methods called on the adapter itself.
+ */
+export function portWith(real: PlatformPort, over: Partial<PlatformPort>): PlatformPort {
+  const route = real.audioBulkRoute?.bind(real);
+  return {
+    platform: real.platform,
+    runtimeName: real.runtimeName,
+    app: real.app,
+    session: real.session,
+    pageMessages: real.pageMessages,
+    shell: real.shell,
+    dialog: real.dialog,
+    nativeImage: real.nativeImage,
+    clipboard: real.clipboard,
+    autoUpdater: real.autoUpdater,
+    createWindow: (o) => real.createWindow(o),
+    getAllWindows: () => real.getAllWindows(),
+    getFocusedWindow: () => real.getFocusedWindow(),
+    ...(route ? { audioBulkRoute: route } : {}),
+    ...over,
+  };
 }

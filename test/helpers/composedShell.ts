@@ -9,7 +9,7 @@ import { composeParts, shellComponents, type ShellParts } from '../../src/main/c
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { AppPort, PathName, PlatformPort, ShellPort, WebContentsPort } from '../../src/main/platform/types';
 import { startGuardedShell, type GuardedShell } from '../../src/main/startup';
-import { quitPlatform, waitFor } from './browserEnv';
+import { portWith, quitPlatform, waitFor } from './browserEnv';
 import { captureLogs } from './logCapture';
 
 const ROOT = join(__dirname, '..', '..');
@@ -52,21 +52,7 @@ export async function startComposedShell(opts: { headless: boolean; extraArgs?: 
     getPath: { value: (name: PathName) => folders[name] ?? real.app.getPath(name) },
     setAsDefaultProtocolClient: { value: async () => true },
   }) as AppPort;
-  const platform: PlatformPort = {
-    platform: real.platform,
-    runtimeName: real.runtimeName,
-    app,
-    session: real.session,
-    pageMessages: real.pageMessages,
-    shell,
-    dialog: real.dialog,
-    nativeImage: real.nativeImage,
-    clipboard: real.clipboard,
-    createWindow: (o) => real.createWindow(o),
-    getAllWindows: () => real.getAllWindows(),
-    getFocusedWindow: () => real.getFocusedWindow(),
-    audioBulkRoute: real.audioBulkRoute?.bind(real),
-  };
+  const platform = portWith(real, { app, shell });
   const parts = composeParts(platform, { appRoot: ROOT, appUrl: svc.url });
   // Other shells of this machine may hold the Bridge's fixed port: this run leaves it alone.
   const built = startGuardedShell(platform, { ...shellComponents(platform, parts), bridgeServer: undefined }, svc.url);

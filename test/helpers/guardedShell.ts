@@ -10,7 +10,7 @@ import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { AppPort, PlatformPort, ShellPort, WebContentsPort } from '../../src/main/platform/types';
 import type { Recovery, RecoveryClock } from '../../src/main/recovery';
 import { captureLogs } from './logCapture';
-import { quitPlatform } from './browserEnv';
+import { portWith, quitPlatform } from './browserEnv';
 import { ROOT } from './shellProcess';
 
 export interface GuardedShellRun {
@@ -59,20 +59,7 @@ export async function startGuardedShellRun(opts: GuardedShellOptions): Promise<G
     isPackaged: { value: opts.packaged },
     setAsDefaultProtocolClient: { value: async () => true },
   }) as AppPort;
-  const platform: PlatformPort = {
-    platform: real.platform,
-    runtimeName: real.runtimeName,
-    app,
-    session: real.session,
-    pageMessages: real.pageMessages,
-    shell,
-    dialog: real.dialog,
-    nativeImage: real.nativeImage,
-    clipboard: real.clipboard,
-    createWindow: (o) => real.createWindow(o),
-    getAllWindows: () => real.getAllWindows(),
-    getFocusedWindow: () => real.getFocusedWindow(),
-  };
+  const platform = portWith(real, { app, shell });
   const components: ShellComponents = { handleWebMessage: () => undefined };
   const recovery = opts.recovery ? setupRecovery(platform, ROOT, opts.appUrl, { clock: opts.recovery.clock }) : null;
   if (recovery) {
