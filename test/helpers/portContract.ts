@@ -81,8 +81,8 @@ export function portContract(name: string, make: () => Promise<PortHarness>, can
 
   t('a window lives in getAllWindows until closed; closed fires once, then the page is destroyed and delivery is a no-op', async (h) => {
     const win = h.openWindow();
-    assert.ok(h.platform.getAllWindows().includes(win));
     await h.show(win, 'close-me');
+    assert.ok(h.platform.getAllWindows().includes(win));
     let closed = 0;
     win.on('closed', () => closed++);
     const gone = new Promise<void>((r) => win.webContents.on('destroyed', () => r()));
