@@ -64,7 +64,10 @@ const ADAPTER_IMPORTS = {
 const ENTRY_IMPORTS = {
   patterns: [
     ...TOOLKIT_IMPORTS.patterns,
-    { group: ['./index', '../index', '**/src/main/index'], message: 'The entry picks the adapter and starts the shell; nothing imports it.' },
+    {
+      group: ['./index', '../index', '**/src/main/index', './electronMain', '../electronMain', '**/electronMain'],
+      message: 'The entry picks the adapter and starts the shell; nothing imports it.',
+    },
   ],
 };
 
@@ -76,7 +79,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['test/fixtures/lint/src/main/*.ts', 'test/fixtures/lint/src/main/platform/chromium/*.ts'],
+          allowDefaultProject: ['test/fixtures/lint/src/main/*.ts', 'test/fixtures/lint/src/main/platform/*/*.ts'],
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -101,8 +104,8 @@ export default tseslint.config(
   },
   {
     files: ['**/src/main/**/*.ts'],
-    // The Node entry picks the Chromium adapter.
-    ignores: ['**/src/main/platform/*/**', '**/src/main/index.ts'],
+    // The entries pick their adapter: plain Node the Chromium one, Electron its own.
+    ignores: ['**/src/main/platform/*/**', '**/src/main/index.ts', '**/src/main/electronMain.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', ENTRY_IMPORTS] },
   },
   {

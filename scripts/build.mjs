@@ -4,7 +4,7 @@
 // --dist DIR builds the shell alone (no local service) into DIR instead of dist/, without
 // source maps: what a package ships.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, copyFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, copyFileSync, statSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 
@@ -37,6 +37,25 @@ for (const [src, out] of WEB_ENTRIES) {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+
+// The Electron preloads: the same page-world bridge as above, handed to the preload as a
+// function whose source the preload runs in the page's main world; Electron's own modules come
+// from the sandbox's require.
+for (const kind of ['main', 'audio']) {
+  const pageWorld = readFileSync(join(dist, 'page-bridge', `${kind}.js`), 'utf8');
+  await esbuild.build({
+    entryPoints: [join(root, 'src/page-bridge/electron/preload.ts')],
+    outfile: join(dist, 'page-bridge', `electron-${kind}.js`),
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'es2022',
+    external: ['electron'],
+    banner: { js: `var __zorpBridgeKind = ${JSON.stringify(kind)};\nvar __zorpPageWorld = function (__zorpBridge) {\n${pageWorld}\n};` },
     sourcemap: false,
     logLevel: 'warning',
   });

@@ -10,18 +10,26 @@ export interface IsolatedWorldConfig {
 
 /**
  * Relays the page world's messages to the binding; answers the raw binding call, or undefined
- * without one. A text longer than `maxTextLength` never crosses: only its length does, so the
- * main process can say what it dropped without parsing megabytes first.
+ * without one.
  */
 export function relayPageMessages(cfg: IsolatedWorldConfig, maxTextLength = Number.POSITIVE_INFINITY): ((payload: string) => void) | undefined {
   const binding = (globalThis as unknown as Record<string, unknown>)[cfg.binding];
   if (typeof binding !== 'function') return undefined;
   const call = binding as (payload: string) => void;
-  window.addEventListener(cfg.sendEvent, (e) => {
+  relayPageMessagesTo(call, cfg.sendEvent, maxTextLength);
+  return call;
+}
+
+/**
+ * Relays the page world's messages (CustomEvents named `sendEvent` carrying text) to a runtime's
+ * transport. A text longer than `maxTextLength` never crosses: only its length does, so the main
+ * process can say what it dropped without parsing megabytes first.
+ */
+export function relayPageMessagesTo(transport: (payload: string) => void, sendEvent: string, maxTextLength = Number.POSITIVE_INFINITY): void {
+  window.addEventListener(sendEvent, (e) => {
     const detail = (e as CustomEvent<unknown>).detail;
     if (typeof detail !== 'string') return;
-    if (detail.length > maxTextLength) call(JSON.stringify({ k: 'oversize', n: detail.length }));
-    else call(JSON.stringify({ k: 'msg', url: location.href, p: detail }));
+    if (detail.length > maxTextLength) transport(JSON.stringify({ k: 'oversize', n: detail.length }));
+    else transport(JSON.stringify({ k: 'msg', url: location.href, p: detail }));
   });
-  return call;
 }

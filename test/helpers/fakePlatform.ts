@@ -40,6 +40,9 @@ import type {
   WindowOpenResponse,
 } from '../../src/main/platform/types';
 
+// The toolkits' own sense of the header hook's match patterns.
+import { matchesPattern } from '../../src/main/platform/chromium/matchPattern';
+
 type AnyListener = (...args: any[]) => void;
 
 class FakeEmitter<E> {
@@ -529,7 +532,8 @@ export class FakeSession implements SessionPort {
   }
   /** Runs a request through the header hook; answers the headers it would carry. */
   sendHeaders(url: string, requestHeaders: Record<string, string>): Record<string, string> | null {
-    if (!this.headerHook) return requestHeaders;
+    // The toolkit calls the hook only for requests its filter matches.
+    if (!this.headerHook || !this.headerHook.urls.some((p) => matchesPattern(p, url))) return requestHeaders;
     let out: Record<string, string> | null = null;
     this.headerHook.listener({ url, method: 'GET', requestHeaders }, (r) => {
       out = r.cancel ? null : (r.requestHeaders ?? requestHeaders);

@@ -393,6 +393,8 @@ export interface AutoUpdaterPort extends Emitter<AutoUpdaterEvents> {
 /**
  * A private fast lane for large bytes between the main process and one page (the hidden audio
  * page): bodies offered here are fetched by the page under the URL `offer` answers, once each.
+ * (Electron's lane answers a token instead: the delivery that carries it carries the bytes
+ * themselves, as binary IPC.)
  */
 export interface BulkRoute {
   /** Settles once the route answers requests (rejects when it can't be set up). */

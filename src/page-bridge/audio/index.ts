@@ -6,13 +6,18 @@
 // members of operations wait at a private URL the page fetches.
 import { relayPageMessages } from '../isolatedWorld';
 import { encodeStructured } from '../structured';
-import { AUDIO_EVENTS, AUDIO_OPERATIONS, encodeAudioMessage, resolveAudioMessage, type Base64 } from './wire';
+import { AUDIO_CHANNEL, AUDIO_EVENTS, AUDIO_OPERATIONS, encodeAudioMessage, resolveAudioMessage, type Base64 } from './wire';
 
 interface BridgeConfig {
   world: 'page' | 'isolated';
   binding: string;
   sendEvent: string;
   deliverEvent: string;
+  /**
+   * The runtime's transport carries structured values (Electron's IPC): messages then cross
+   * between the worlds as window messages keyed by the event names, binary members as they are.
+   */
+  structured?: boolean;
 }
 declare const __zorpBridge: BridgeConfig | undefined;
 
@@ -77,6 +82,10 @@ if (cfg && cfg.world === 'page') {
     send(kind: string, payload?: unknown): void {
       if (typeof kind !== 'string' || !AUDIO_EVENTS.has(kind)) return;
       const body = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      if (cfg.structured) {
+        window.postMessage({ [cfg.sendEvent]: { channel: AUDIO_CHANNEL, ...body, kind } }, '*');
+        return;
+      }
       const message = encodeAudioMessage({ ...body, kind }, pageBase64, outboxWanted ? offerBlob : undefined);
       dispatch(new Custom(cfg.sendEvent, { detail: encodeStructured(message) }));
     },
@@ -97,15 +106,7 @@ if (cfg && cfg.world === 'page') {
   };
   // Operations reach the page in arrival order, even while a bulk member is still on its way.
   let chain: Promise<void> = Promise.resolve();
-  window.addEventListener(cfg.deliverEvent, (e) => {
-    const detail = (e as CustomEvent<unknown>).detail;
-    if (typeof detail !== 'string') return;
-    let raw: unknown;
-    try {
-      raw = parse(detail);
-    } catch {
-      return;
-    }
+  const accept = (raw: unknown): void => {
     if (raw !== null && typeof raw === 'object' && (raw as { bulkReplies?: unknown }).bulkReplies === true) outboxWanted = true;
     chain = chain.then(async () => {
       let op: Record<string, unknown> | undefined;
@@ -119,7 +120,26 @@ if (cfg && cfg.world === 'page') {
       }
       if (op && typeof op.kind === 'string') dispatchOp(op);
     });
+  };
+  window.addEventListener(cfg.deliverEvent, (e) => {
+    const detail = (e as CustomEvent<unknown>).detail;
+    if (typeof detail !== 'string') return;
+    let raw: unknown;
+    try {
+      raw = parse(detail);
+    } catch {
+      return;
+    }
+    accept(raw);
   });
+  if (cfg.structured) {
+    const key = cfg.deliverEvent;
+    window.addEventListener('message', (e) => {
+      const data: unknown = e.data;
+      if (e.source !== window || data === null || typeof data !== 'object' || !(key in data)) return;
+      accept((data as Record<string, unknown>)[key]);
+    });
+  }
   Object.defineProperty(window, 'zorpAudioHost', { value: api, enumerable: true, writable: false, configurable: false });
 } else if (cfg && cfg.world === 'isolated') {
   relayPageMessages(cfg);

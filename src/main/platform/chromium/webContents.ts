@@ -18,7 +18,8 @@ import type { CdpSession } from './cdp';
 import { fetchFailure, netError } from './netErrors';
 import { TypedEmitter } from './emitter';
 import type { ChromiumWindow } from './browserWindow';
-import { decodeStructured, LOCAL_PAGE_LIMITS, PAGE_MESSAGE_LIMITS, StructuredLimitError } from '../../../page-bridge/structured';
+import { LOCAL_PAGE_LIMITS, PAGE_MESSAGE_LIMITS } from '../../../page-bridge/structured';
+import { readRelayed } from '../../../page-bridge/relay';
 import { log, urlForLog } from '../../log';
 import { reportFailure } from './report';
 
@@ -388,40 +389,18 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== this.engine.bindingName) return;
-    const limits = this.bridge === 'audio' ? LOCAL_PAGE_LIMITS : PAGE_MESSAGE_LIMITS;
-    // The envelope escapes the structured text at most sixfold (\u00XX for a control character).
-    if (p.payload.length > limits.maxTextLength * 6 + 4096) {
-      log(`dropped page message: message of ${p.payload.length} characters (limit ${limits.maxTextLength})`);
-      return;
-    }
-    let msg: { k?: unknown; url?: unknown; p?: unknown; w?: unknown; h?: unknown; n?: unknown };
-    try {
-      msg = JSON.parse(p.payload);
-    } catch {
-      return;
-    }
-    if (msg.k === 'oversize') {
-      log(`dropped page message: message of ${typeof msg.n === 'number' ? msg.n : 'unknown'} characters (limit ${limits.maxTextLength})`);
-      return;
-    }
+    const relayed = readRelayed(p.payload, this.bridge === 'audio' ? LOCAL_PAGE_LIMITS : PAGE_MESSAGE_LIMITS);
+    if (relayed.kind === 'dropped') return void log(`dropped page message: ${relayed.reason}`);
+    if (relayed.kind === 'ignored') return;
     const ctx = this.contexts.get(p.executionContextId);
     const frame = ctx ? this.frames.get(ctx.frameId) : undefined;
-    if (msg.k === 'size') {
-      if (frame && !frame.parentId && typeof msg.w === 'number' && typeof msg.h === 'number') this.owner.noteContentSize(msg.w, msg.h);
-      return;
-    }
-    if (msg.k !== 'msg' || typeof msg.p !== 'string') return;
-    let message: unknown;
-    try {
-      message = decodeStructured(msg.p, limits);
-    } catch (err) {
-      // Never the parser's own text: it quotes the input.
-      log(`dropped page message: ${err instanceof StructuredLimitError ? err.message : 'malformed'}`);
+    if (relayed.kind === 'size') {
+      if (frame && !frame.parentId) this.owner.noteContentSize(relayed.width, relayed.height);
       return;
     }
     // The URL comes from the isolated world's own view of the document: page scripts cannot alter it.
-    const sender = frame ? { url: typeof msg.url === 'string' ? msg.url : frame.url, isMainFrame: !frame.parentId } : null;
-    this.engine.emitPageMessage(this, sender, message);
+    const sender = frame ? { url: relayed.url ?? frame.url, isMainFrame: !frame.parentId } : null;
+    this.engine.emitPageMessage(this, sender, relayed.message);
   }
 
   /** @internal the browser reported this target's renderer gone. */
