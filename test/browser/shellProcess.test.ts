@@ -28,7 +28,7 @@ before(async () => {
 
 after(async () => {
   await servers.close();
-  rmSync(dataHome, { recursive: true, force: true });
+  rmSync(dataHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 test('the shell loads the web UI, opens no TCP port, hands second launches over, and quits when its window closes', async () => {
@@ -70,7 +70,7 @@ test('without ZORP_DESKTOP_URL the shell loads its built-in web-UI URL; it ends 
     assert.equal(await run.exited, 0);
   } finally {
     run.proc.kill('SIGKILL');
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }); // the dying browser's helpers may still write its profile
   }
 });
 
@@ -85,7 +85,7 @@ test('SIGTERM closes the browser and ends the shell cleanly', async () => {
     await waitFor(() => tree.every((pid) => !isAlive(pid)), 5_000, 'browser gone');
   } finally {
     run.proc.kill('SIGKILL');
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }); // the dying browser's helpers may still write its profile
   }
 });
 
