@@ -2,20 +2,21 @@
 // handed what it uses and nothing else. The entries (index.ts for plain Node) pick the platform
 // adapter and call `runShell`; tests build the same parts with a fake port.
 import { AudioHost, audioPagesOnPort, initAudioHost, type AudioHostOps } from './audioHost';
-import { BridgeServer } from './bridge/server';
+import { BridgeServer, type BridgeServerOptions } from './bridge/server';
 import { bridgeForwardHook, playerBridgeOptions } from './bridge/wiring';
 import { dragRenderHandlers } from './handlers/dragRender';
-import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries } from './handlers/index';
+import { ActiveContext, buildHandlerTable, Dispatcher, sendCacheProgress, type HandlerEntries, type WindowContext } from './handlers/index';
 import { LibraryHandlers } from './handlers/library';
-import { playbackHandlers } from './handlers/playback';
+import { PlaybackHandlers, previewCallbacks } from './handlers/playback';
 import { windowHandlers } from './handlers/window';
 import { initializePreferences, legacySettingsPrefPath, readLegacyDownloadLocation } from './legacyPrefs';
 import { errorText, log, logError, type LogFn } from './log';
+import { createRenderWorker, ModifiedWavCache, type ModifiedWavCacheDeps } from './modifiedWavCache';
 import { fetchBytesCapped, PREVIEW_MAX_BYTES } from './net';
 import type { PlatformPort } from './platform/types';
 import { PreviewEngine, type PreviewEngineDeps } from './preview';
 import { startGuardedShell, type GuardedShell, type ShellComponents } from './startup';
-import { currentPlatformInfo, platformString, Player, PreferencesStore, type AppInfo, type PlayerState, type RenderParams } from './state';
+import { currentPlatformInfo, platformString, Player, PreferencesStore, type AppInfo, type RenderParams } from './state';
 import { createPreviewStretchLink, stretchOnWorker, type PreviewStretchLink } from './stretchClient';
 import { SyncEngine } from './sync';
 
@@ -56,8 +57,8 @@ export interface PreviewWiring {
   setIsPlaying(playing: boolean): void;
   onTrackStarted(track: { url: string; id: string }): void;
   log?: LogFn;
-  /** Tuning and clocks the engine allows (tests); the engine's defaults otherwise. */
-  tuning?: Partial<Pick<PreviewEngineDeps, 'quickStart' | 'clock' | 'paramRebuildDebounceMs'>>;
+  /** Tuning, clocks and DSP the engine allows (tests); the engine's defaults otherwise. */
+  tuning?: Partial<Pick<PreviewEngineDeps, 'quickStart' | 'clock' | 'paramRebuildDebounceMs' | 'process'>>;
 }
 
 /** The preview engine with the guarded preview fetch and the shared stretch thread. */
@@ -77,15 +78,76 @@ export function createPreviewEngine(w: PreviewWiring): PreviewEngine {
   });
 }
 
-/** The Bridge server as the player wires it; it talks to the page through the active context. */
-export function setupBridgeServer(state: PlayerState, active: ActiveContext, engine: Pick<PreviewEngine, 'stopMP3'>, onActiveChange: (active: boolean) => void): BridgeServer {
-  return new BridgeServer(
-    playerBridgeOptions(state, {
+/** What the playback family and its three components are built from. */
+export interface PlaybackWiring {
+  prefs: PreferencesStore;
+  app: AppInfo;
+  active: ActiveContext;
+  audioHost: AudioHostOps;
+  previewStretch: PreviewStretchLink;
+  /** The dispatcher's entry (built after the family, reached only once requests arrive). */
+  handleWebMessage(message: unknown, ctx: WindowContext): void;
+  /** Where the render thread loads the native module from (the shipped module unless set). */
+  workerData?: ComposeOptions['workerData'];
+  /** Tests: the cache's worker and clock, the server's endpoint and clock, the engine's tuning. */
+  cacheTuning?: Pick<ModifiedWavCacheDeps, 'renderOnWorker' | 'timers'>;
+  bridgeTuning?: Pick<BridgeServerOptions, 'port' | 'host' | 'now' | 'handshakeTimeoutMs'>;
+  engineTuning?: PreviewWiring['tuning'];
+}
+
+export interface PlaybackParts {
+  player: Player;
+  cache: ModifiedWavCache;
+  engine: PreviewEngine;
+  bridge: BridgeServer;
+  playback: PlaybackHandlers;
+}
+
+/**
+ * The player record, the modified-WAV cache, the preview engine and the Bridge server, in that
+ * order, and the playback family that joins them. The engine's and the server's callbacks reach
+ * the family, built last; none of them is called before the first request.
+ */
+export function setupPlayback(w: PlaybackWiring): PlaybackParts {
+  const { active, prefs } = w;
+  // The DAW tempo context is the Bridge link's active flag, asked afresh at every read.
+  const player: Player = new Player((): boolean => bridge.isActive());
+  const cache = new ModifiedWavCache({
+    getDownloadLocation: () => prefs.downloadLocation(),
+    getParams: () => player.renderParams(),
+    onProgress: (id, progress) => sendCacheProgress(active, id, progress),
+    log,
+    renderOnWorker: w.cacheTuning?.renderOnWorker ?? createRenderWorker(log, { workerData: w.workerData }),
+    timers: w.cacheTuning?.timers,
+  });
+  const engine = createPreviewEngine({
+    host: w.audioHost,
+    stretch: w.previewStretch,
+    getParams: () => player.renderParams(),
+    ...previewCallbacks(player, active, () => playback.bridgeActive),
+    tuning: w.engineTuning,
+  });
+  const bridge: BridgeServer = new BridgeServer({
+    ...playerBridgeOptions(player.state, {
+      // Bridge events answer no request: to the active context, ungated.
       sendToWeb: (eventType, data) => active.send(eventType, data),
-      onActiveChange,
+      onActiveChange: (isActive) => playback.onActiveChange(isActive),
       stopLocalPlayback: () => engine.stopMP3(),
     }),
-  );
+    ...w.bridgeTuning,
+  });
+  const playback = new PlaybackHandlers({
+    player,
+    prefs,
+    app: w.app,
+    active,
+    engine,
+    cache,
+    bridge,
+    audioHost: w.audioHost,
+    handleWebMessage: w.handleWebMessage,
+  });
+  return { player, cache, engine, bridge, playback };
 }
 
 /** The library family with the port's folder chooser. */
@@ -112,8 +174,10 @@ export interface ShellParts {
   active: ActiveContext;
   audioHost: AudioHost;
   previewStretch: PreviewStretchLink;
+  cache: ModifiedWavCache;
   engine: PreviewEngine;
   bridge: BridgeServer;
+  playback: PlaybackHandlers;
   sync: SyncEngine;
   library: LibraryHandlers;
   dispatcher: Dispatcher;
@@ -130,35 +194,22 @@ export interface ComposeOptions {
 export function composeParts(platform: PlatformPort, opts: ComposeOptions): ShellParts {
   const prefs = setupPreferences(platform);
   const app = setupAppInfo(platform);
-  // The DAW tempo context is the Bridge link's active flag; the server is built further down
-  // and asked only once requests arrive.
-  const bridgeRef: { current?: BridgeServer } = {};
-  const player = new Player(() => bridgeRef.current?.isActive() === true);
   const active = new ActiveContext();
   const audioHost = setupAudioHost(platform, opts.appRoot);
   const previewStretch = createPreviewStretchLink({ workerData: opts.workerData });
-  const engine = createPreviewEngine({
-    host: audioHost,
-    stretch: previewStretch,
-    getParams: () => player.renderParams(),
-    getFlags: () => ({ volume: player.state.volume, isLooping: player.state.isLooping }),
-    send: (eventType, data) => active.send(eventType, data),
-    setIsPlaying: (playing) => {
-      player.state.isPlaying = playing;
-    },
-    onTrackStarted: ({ url, id }) => {
-      player.state.currentMP3 = url;
-      player.state.ID = id;
-    },
+  const { player, cache, engine, bridge, playback } = setupPlayback({
+    prefs,
+    app,
+    active,
+    audioHost,
+    previewStretch,
+    workerData: opts.workerData,
+    handleWebMessage: (message, ctx) => dispatcher.handleWebMessage(message, ctx),
   });
-  const bridge = setupBridgeServer(player.state, active, engine, (isActive) => {
-    player.state.connectedToBridge = isActive;
-  });
-  bridgeRef.current = bridge;
   const sync = new SyncEngine();
   const library = setupLibraryHandlers(platform, { prefs, sync });
-  const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRenderHandlers(), windowHandlers()], active, bridge);
-  return { prefs, app, player, active, audioHost, previewStretch, engine, bridge, sync, library, dispatcher };
+  const dispatcher = setupDispatcher([playback.entries(), library.entries(), dragRenderHandlers(), windowHandlers()], active, bridge);
+  return { prefs, app, player, active, audioHost, previewStretch, cache, engine, bridge, playback, sync, library, dispatcher };
 }
 
 /** The parts the ready sequence brings up, from the built parts. */

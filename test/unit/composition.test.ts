@@ -14,32 +14,18 @@ import { captureLogs } from '../helpers/logCapture';
 const ROOT = join(__dirname, '..', '..');
 
 /**
- * Requests the stand-in UI sends that no family answers yet: the playback and the drag/render
- * and window families will take them. Each one leaves this list when its family lands.
+ * Requests the stand-in UI sends that no family answers yet: the drag/render and window
+ * families will take them. Each one leaves this list when its family lands.
  */
 const EXPECTED_MISSING: readonly string[] = [
   'Plugin::init',
   'Plugin::logout',
   'Plugin::openLink',
   'Plugin::openFolder',
-  'Plugin::setConnectedToBridge',
-  'Plugin::playMP3',
-  'Plugin::pauseMP3',
-  'Plugin::seek',
-  'Plugin::fetchMP3s',
   'Plugin::dragSample',
   'Plugin::renderModifiedWAV',
-  'Plugin::setVol',
-  'Plugin::setLoop',
-  'Plugin::setReverse',
-  'Plugin::setKey',
-  'Plugin::setBPM',
-  'Plugin::setPitch',
-  'Plugin::setTranspose',
-  'Plugin::setTimestretch',
   'Plugin::setAutoSync',
   'Plugin::setResolution',
-  'Plugin::setTonality',
 ];
 
 /** Every request type named in the stand-in UI's sources. */

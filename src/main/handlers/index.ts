@@ -7,7 +7,7 @@ import { safeJson } from './payload';
 
 export { ActiveContext, type Handler, type WindowContext } from './context';
 export { asObject, asString, isSet, numberOrDecimal, parseDecimal, safeJson, str } from './payload';
-export { sendError, sendModifiedWavProgress, sendPluginState, sendRenderMessage, type PluginStateSource } from './send';
+export { sendCacheProgress, sendError, sendModifiedWavProgress, sendPluginState, sendRenderMessage, type PluginStateSource } from './send';
 export { buildHandlerTable, type HandlerEntries } from './table';
 
 export interface ForwardHook {
