@@ -36,6 +36,10 @@ function showPosition(seconds: number): void {
 /** Starts (or restarts from 0) the preview of `s`. */
 export function play(s: Sample): void {
   if (!s.preview) return;
+  // The shell starts a new track unlooped unless tempo sync loops it, and says so with
+  // Web::onStart; with Loop on, the old track stops first so the switch reaches the new one.
+  const switching = playing && current !== undefined && current.id !== s.id;
+  if (isDesktop() && switching && input('loop').checked && !tempoSyncOn) send('Plugin::pauseMP3');
   current = s;
   const pos = input('position');
   pos.max = String(s.durationSeconds);
@@ -131,6 +135,7 @@ export function setupPlayer(): void {
   on('Web::onStart', (d) => {
     const id = (d as { ID?: string })?.ID;
     if (id && current && id !== current.id) return;
+    if (!playing && input('loop').checked && !tempoSyncOn) send('Plugin::setLoop', true);
     playing = true;
     showTransport();
   });

@@ -1,7 +1,7 @@
 // The composition root: the shell's long-lived parts, each built once, in start-up order, and
 // handed what it uses and nothing else. The entries (index.ts for plain Node) pick the platform
 // adapter and call `runShell`; tests build the same parts with a fake port.
-import { AudioHost, audioPagesOnPort, initAudioHost, type AudioHostOps } from './audioHost';
+import { AudioHost, audioPagesOnPort, audioTapRequested, initAudioHost, type AudioHostOps } from './audioHost';
 import { BridgeServer, type BridgeServerOptions } from './bridge/server';
 import { bridgeForwardHook, playerBridgeOptions } from './bridge/wiring';
 import { dragRenderHandlers } from './handlers/dragRender';
@@ -43,8 +43,8 @@ export function setupFirstRunLibrary(platform: PlatformPort, prefs: PreferencesS
 }
 
 /** The audio host on the port's hidden page; `appRoot` holds the built local pages. */
-export function setupAudioHost(platform: PlatformPort, appRoot: string): AudioHost {
-  return new AudioHost(audioPagesOnPort(platform, appRoot));
+export function setupAudioHost(platform: PlatformPort, appRoot: string, env: NodeJS.ProcessEnv = process.env): AudioHost {
+  return new AudioHost(audioPagesOnPort(platform, appRoot, { tap: audioTapRequested(platform.app.isPackaged, env) }));
 }
 
 /** What the preview engine is told from outside: the record of its callbacks the shell owns. */
@@ -188,6 +188,10 @@ export interface ComposeOptions {
   appRoot: string;
   /** Where the stretch threads load the native module from (the shipped module unless set). */
   workerData?: { elastiqueRoot?: string; elastiqueSuffix?: string };
+  /** The environment the run's settings come from; the process's unless given. */
+  env?: NodeJS.ProcessEnv;
+  /** The Bridge endpoint (the link's fixed port unless given: tests run beside a real shell). */
+  bridge?: Pick<BridgeServerOptions, 'port' | 'host'>;
 }
 
 /** Builds the long-lived parts in start-up order. Opens no window, starts no server or timer. */
@@ -195,7 +199,7 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
   const prefs = setupPreferences(platform);
   const app = setupAppInfo(platform);
   const active = new ActiveContext();
-  const audioHost = setupAudioHost(platform, opts.appRoot);
+  const audioHost = setupAudioHost(platform, opts.appRoot, opts.env);
   const previewStretch = createPreviewStretchLink({ workerData: opts.workerData });
   const { player, cache, engine, bridge, playback } = setupPlayback({
     prefs,
@@ -204,6 +208,7 @@ export function composeParts(platform: PlatformPort, opts: ComposeOptions): Shel
     audioHost,
     previewStretch,
     workerData: opts.workerData,
+    bridgeTuning: opts.bridge,
     handleWebMessage: (message, ctx) => dispatcher.handleWebMessage(message, ctx),
   });
   const sync = new SyncEngine();

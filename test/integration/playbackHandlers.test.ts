@@ -82,7 +82,7 @@ function rig(): Rig {
   const renders: RenderJob[] = [];
   const active = new ActiveContext();
   const stretch = createPreviewStretchLink({});
-  closers.push(() => stretch.close());
+  closers.push(() => void stretch.close());
   const parts = setupPlayback({
     prefs,
     app: { version: '1.2.3', platform: 'Linux test' },
