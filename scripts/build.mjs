@@ -23,6 +23,8 @@ const WEB_ENTRIES = [
   ['src/page-bridge/main/index.ts', 'dist/page-bridge/main.js'],
   ['src/page-bridge/audio/index.ts', 'dist/page-bridge/audio.js'],
   ['src/renderer/audio-host/index.ts', 'dist/renderer/audio-host/index.js'],
+  // The audio page's test recorder, on the audio thread; loaded only when the recorder is.
+  ['src/renderer/audio-host/tapWorklet.ts', 'dist/renderer/audio-host/tap-worklet.js'],
   ['src/renderer/offline/index.ts', 'dist/renderer/offline/index.js'],
   ['service/web/app.ts', 'dist/service/web/app.js'],
 ];

@@ -6,21 +6,36 @@
 //   the quick start the first sound comes from the rendered opening);
 // - an uncached sample downloaded from the loopback server against the cached neutral path;
 // - the main loop's lag p99 from the request until the whole render has swapped in, against
-//   the same loop idle.
-// Run: npm run bench:preview   (ZORP_BENCH_RUNS sets the repetitions, default 7;
+//   the same loop idle;
+// - click-to-sound through the page request: `Plugin::playMP3` into the shell's dispatcher and
+//   playback family, out at the first audible sample of the audio page's recorder, for cached
+//   neutral samples, against a plain page of the same browser starting the same decoded buffer
+//   from its own memory (the floor of this architecture).
+// Run: npm run bench:preview   (ZORP_BENCH_RUNS sets the repetitions, default 7, and
+// ZORP_BENCH_CLICKS those of the page-request comparison, default 25;
 // ZORP_TEST_ELASTIQUE_ROOT points at a native module built elsewhere; ZORP_BENCH_QUICK_START=0
 // measures with the quick start off)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import * as esbuild from 'esbuild';
 import type { AudioHostOps, DecodedAudio, LoopOptions, PlayOptions } from '../../src/main/audioHost';
-import { startAudioBrowser, sleep, waitFor } from '../../test/helpers/audioBrowser';
+import { setupDispatcher, setupPlayback } from '../../src/main/compose';
+import { ActiveContext } from '../../src/main/handlers/index';
+import type { BrowserWindowPort, WebContentsPort } from '../../src/main/platform/types';
+import { PreferencesStore } from '../../src/main/state';
+import { createPreviewStretchLink } from '../../src/main/stretchClient';
+import { APP_ROOT, startAudioBrowser, sleep, TAP_BROWSER_ARGS, waitFor, type AudioBrowser } from '../../test/helpers/audioBrowser';
+import { fakeContext } from '../../test/helpers/fakeContext';
 import { mp3Of, sineWav } from '../../test/helpers/audioFixtures';
 import { startMediaServer } from '../../test/helpers/previewServer';
 import { wireEngine } from '../../test/helpers/previewWiring';
 
 const RUNS = Number(process.env.ZORP_BENCH_RUNS ?? 7);
+/** Clicks per side of the page-request comparison: the audio thread renders in bursts, so each click lands at a random phase of them. */
+const CLICKS = Number(process.env.ZORP_BENCH_CLICKS ?? 25);
 
 /** The real host, with the moments of each play and of the first position after it noted. */
 class ProbedHost implements AudioHostOps {
@@ -92,7 +107,7 @@ async function main(): Promise<void> {
   const files: Record<string, Buffer> = {};
   for (let i = 0; i < RUNS + 3; i++) files[`/p/${i}.mp3`] = mp3;
   const server = await startMediaServer(files);
-  const browser = await startAudioBrowser();
+  const browser = await startAudioBrowser({ browserArgs: TAP_BROWSER_ARGS });
   try {
     const probe = new ProbedHost(browser.newHost());
     const quickStart = process.env.ZORP_BENCH_QUICK_START !== '0';
@@ -165,10 +180,147 @@ async function main(): Promise<void> {
     line('click-to-play cached pitch+stretch vs neutral (request to host play)', s.play, n.play, 'render on the worker vs none');
     line('click-to-sound uncached loopback vs cached neutral', median(uncached), n.sound, 'download + decode in the page');
     line('main loop lag p99 during render vs idle (ms)', median(renderLag), median(idleLag), `target ≤ 5 ms; worst ${Math.max(...renderLag).toFixed(1)} ms`);
+
+    const page = await pageRequestClicks(browser, cached, dir);
+    const floor = await floorClicks(browser, mp3, dir);
+    const show = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
+    console.log(`click-to-sound through Plugin::playMP3 to the first audible sample rendered, ms: ${show(page)}`);
+    console.log(`plain page starting the buffer from its own memory, ms: ${show(floor)}`);
+    line('click-to-sound cached neutral through the page request vs plain page from memory', median(page), median(floor), 'target ≤ 1.5');
   } finally {
     await browser.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Tap {
+  arm(): Promise<void>;
+  first(): Promise<{ seenAt: number } | null>;
+}
+
+async function tapOf(contents: WebContentsPort): Promise<Tap> {
+  for (let i = 0; i < 200 && (await contents.executeJavaScript('window.__zorpAudioTap?.ready() === true')) !== true; i++) await sleep(10);
+  return {
+    arm: async () => void (await contents.executeJavaScript('window.__zorpAudioTap.arm()')),
+    first: async () => (await contents.executeJavaScript('window.__zorpAudioTap.firstAudible()')) as { seenAt: number } | null,
+  };
+}
+
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+/** Milliseconds from `t0` until the audio thread rendered the first audible sample of the output. */
+async function timeToSound(tap: Tap, t0: number): Promise<number> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const first = await tap.first();
+    if (first) return first.seenAt - t0;
+    if (Date.now() > until) throw new Error('no sound');
+    await sleep(5);
+  }
+}
+
+/**
+ * The shell's own path: the dispatcher and playback family over a real audio host (with its
+ * recorder), clicking the cached samples in turn so each click starts a new track.
+ */
+async function pageRequestClicks(browser: AudioBrowser, urls: string[], dir: string): Promise<number[]> {
+  const host = browser.newHost({ tap: true });
+  const stretch = createPreviewStretchLink({});
+  const active = new ActiveContext();
+  const prefs = new PreferencesStore(join(dir, 'prefs'));
+  const parts = setupPlayback({
+    prefs,
+    app: { version: 'bench', platform: 'bench' },
+    active,
+    audioHost: host,
+    previewStretch: stretch,
+    handleWebMessage: (m, c) => dispatcher.handleWebMessage(m, c),
+    bridgeTuning: { port: 0 },
+  });
+  const dispatcher = setupDispatcher([parts.playback.entries()], active, parts.bridge);
+  const ctx = fakeContext();
+  const request = (eventType: string, data?: unknown) => dispatcher.handleWebMessage({ eventType, data }, ctx);
+  host.createWindow();
+  const win = browser.windows.at(-1) as BrowserWindowPort;
+  const tap = await tapOf(win.webContents);
+  const stops = () => ctx.sent.filter((e) => e.eventType === 'Web::onStop').length;
+  const click = async (url: string): Promise<number> => {
+    const before = stops();
+    request('Plugin::pauseMP3');
+    if (parts.engine.isPlaying) await waitFor(() => stops() > before, 10_000, 'stop');
+    await sleep(150);
+    await tap.arm();
+    await sleep(50);
+    const t0 = wallNow();
+    request('Plugin::playMP3', { url, ID: JSON.stringify({ sampleId: url }), bpm: '120', key: 'C', seek: '0' });
+    return timeToSound(tap, t0);
+  };
+  // Every sample once: decoded in the cache and its buffer kept by the page.
+  for (const u of urls) await click(u);
+  const times: number[] = [];
+  for (let i = 0; i < CLICKS; i++) times.push(await click(urls[i % urls.length]));
+  request('Plugin::pauseMP3');
+  parts.bridge.stop();
+  await stretch.close();
+  host.destroy();
+  return times;
+}
+
+/** The floor: a plain page of the same browser with the same recorder, starting the decoded buffer it holds. */
+async function floorClicks(browser: AudioBrowser, mp3: Buffer, dir: string): Promise<number[]> {
+  const tapBundle = await esbuild.build({
+    entryPoints: [join(APP_ROOT, 'src', 'renderer', 'audio-host', 'tap.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'ZorpTap',
+    target: 'es2022',
+  });
+  const win = browser.platform.createWindow({ width: 80, height: 60, show: false, webPreferences: { backgroundThrottling: false } });
+  try {
+    const contents = win.webContents;
+    // A local page, as the audio page is (a secure context, which worklets need).
+    const page = join(dir, 'floor.html');
+    writeFileSync(page, '<!doctype html><title>floor</title>');
+    await contents.loadFile(page);
+    await contents.executeJavaScript(tapBundle.outputFiles[0]!.text);
+    await contents.executeJavaScript(`(async () => {
+      const ctx = new AudioContext();
+      const gain = ctx.createGain();
+      gain.connect(ctx.destination);
+      const input = ZorpTap.installAudioTap(ctx, gain, window, ${JSON.stringify(pathToFileURL(join(APP_ROOT, 'dist', 'renderer', 'audio-host', 'tap-worklet.js')).href)});
+      const bytes = Uint8Array.from(atob(${JSON.stringify(mp3.toString('base64'))}), (c) => c.charCodeAt(0));
+      const buffer = await ctx.decodeAudioData(bytes.buffer);
+      let source = null;
+      window.floorStart = () => {
+        source = ctx.createBufferSource();
+        source.buffer = buffer;
+        source.connect(gain);
+        source.connect(input);
+        source.start(0, 0);
+      };
+      window.floorStop = () => { if (source) { source.stop(); source.disconnect(); source = null; } };
+      window.floorReady = true;
+    })()`);
+    for (let i = 0; i < 100 && !(await contents.executeJavaScript('window.floorReady === true')); i++) await sleep(20);
+    const tap = await tapOf(contents);
+    const click = async (): Promise<number> => {
+      await contents.executeJavaScript('window.floorStop()');
+      await sleep(150);
+      await tap.arm();
+      await sleep(50);
+      const t0 = wallNow();
+      await contents.executeJavaScript('window.floorStart()');
+      return timeToSound(tap, t0);
+    };
+    for (let i = 0; i < 3; i++) await click();
+    const times: number[] = [];
+    for (let i = 0; i < CLICKS; i++) times.push(await click());
+    await contents.executeJavaScript('window.floorStop()');
+    return times;
+  } finally {
+    win.destroy();
   }
 }
 

@@ -23,12 +23,17 @@ function bridge(): void {
   toggle.addEventListener('change', () => send('Plugin::setConnectedToBridge', toggle.checked));
   on('Web::onBridgeStatus', (d) => {
     const s = d as { isBridgePluginRunning: boolean; isServerRunning: boolean; isConnectedToBridge: boolean };
+    // The switch is the user's (the shell turns it on at every launch): a linked plug-in says it
+    // is on, an attached but unlinked one that it is off; with none attached it stays as set.
+    if (s.isConnectedToBridge) toggle.checked = true;
+    else if (s.isBridgePluginRunning) toggle.checked = false;
+    else $('daw-info').textContent = '';
     const dot = $('bridge-dot');
     dot.className = `dot${s.isConnectedToBridge ? ' linked' : s.isBridgePluginRunning ? ' peer' : s.isServerRunning ? ' server' : ''}`;
     $('bridge-text').textContent = s.isConnectedToBridge ? 'Bridge linked' : s.isBridgePluginRunning ? 'Bridge found' : s.isServerRunning ? 'Bridge: waiting for DAW' : 'Bridge off';
   });
   on('Web::onPluginState', (d) => {
-    toggle.checked = (d as { connectedToBridge?: boolean })?.connectedToBridge === true;
+    if ((d as { connectedToBridge?: boolean })?.connectedToBridge === true) toggle.checked = true;
   });
   on('Web::onDAWInfoChanged', (d) => {
     const s = d as { bpm: number; playing: boolean; position: number };

@@ -15,6 +15,8 @@ const select = (id: string) => $(id) as HTMLSelectElement;
 let current: Sample | undefined;
 let playing = false;
 let tempoSyncOn = false;
+// While a DAW is linked its transport drives the player and the preview is muted.
+let linked = false;
 const webAudio = () => $('web-audio') as HTMLAudioElement;
 
 function showTransport(): void {
@@ -36,6 +38,10 @@ function showPosition(seconds: number): void {
 /** Starts (or restarts from 0) the preview of `s`. */
 export function play(s: Sample): void {
   if (!s.preview) return;
+  // The shell starts a new track unlooped unless tempo sync loops it, and says so with
+  // Web::onStart; with Loop on, the old track stops first so the switch reaches the new one.
+  const switching = playing && current !== undefined && current.id !== s.id;
+  if (isDesktop() && switching && !linked && input('loop').checked && !tempoSyncOn) send('Plugin::pauseMP3');
   current = s;
   const pos = input('position');
   pos.max = String(s.durationSeconds);
@@ -76,6 +82,7 @@ function applyState(st: PluginState): void {
   select('tonality').value = st.tonality === 'minor' ? 'minor' : 'major';
   input('pitch').value = String(Number.parseInt(st.shift, 10) || 0);
   tempoSyncOn = st.shouldTimestretch;
+  linked = st.connectedToBridge;
   // While tempo follows the DAW, the page does not seek or set its own tempo.
   input('position').disabled = tempoSyncOn || !current;
   input('host-bpm').disabled = tempoSyncOn;
@@ -128,9 +135,13 @@ export function setupPlayer(): void {
   });
 
   on('Web::onPluginState', (d) => applyState(d as PluginState));
+  on('Web::onBridgeStatus', (d) => {
+    linked = (d as { isConnectedToBridge?: boolean })?.isConnectedToBridge === true;
+  });
   on('Web::onStart', (d) => {
     const id = (d as { ID?: string })?.ID;
     if (id && current && id !== current.id) return;
+    if (!playing && !linked && input('loop').checked && !tempoSyncOn) send('Plugin::setLoop', true);
     playing = true;
     showTransport();
   });

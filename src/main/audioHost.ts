@@ -47,6 +47,10 @@ export interface DecodedAudio {
 /** The operations the preview engine uses; the engine's tests script them. */
 export interface AudioHostOps {
   decode(bytes: Uint8Array): Promise<DecodedAudio>;
+  /**
+   * Makes these channels the page's buffer. The arrays are never changed once handed over: the
+   * page keeps recent buffers by them, and loading the same arrays again sends no samples.
+   */
   load(channels: Float32Array[], sampleRate: number): Promise<void>;
   play(opts: PlayOptions): Promise<void>;
   stop(): Promise<void>;
@@ -78,9 +82,60 @@ function closedLatch(): Latch {
   return latch;
 }
 
+/** Bounds of what the page keeps of recently loaded buffers (a few minutes of stereo audio). */
+export const KEPT_BUFFER_BYTES = 64 * 1024 * 1024;
+export const KEPT_BUFFER_ENTRIES = 12;
+
+/**
+ * What one page keeps of recently loaded buffers, least recently used first. The page evicts
+ * exactly what this mirror tells it to, so the two agree without the page ever answering.
+ */
+export class KeptBuffers {
+  private readonly entries = new Map<string, number>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxBytes = KEPT_BUFFER_BYTES,
+    private readonly maxEntries = KEPT_BUFFER_ENTRIES,
+  ) {}
+
+  /** Whether the page holds `key`; a hit counts as a use. */
+  use(key: string): boolean {
+    const size = this.entries.get(key);
+    if (size === undefined) return false;
+    this.entries.delete(key);
+    this.entries.set(key, size);
+    return true;
+  }
+
+  /** Records a new buffer; the keys the page must drop first, or undefined when it is too big to keep. */
+  add(key: string, size: number): string[] | undefined {
+    if (size > this.maxBytes || this.maxEntries < 1) return undefined;
+    this.forget(key);
+    const evict: string[] = [];
+    for (const [k, n] of this.entries) {
+      if (this.bytes + size <= this.maxBytes && this.entries.size < this.maxEntries) break;
+      this.entries.delete(k);
+      this.bytes -= n;
+      evict.push(k);
+    }
+    this.entries.set(key, size);
+    this.bytes += size;
+    return evict;
+  }
+
+  forget(key: string): void {
+    const size = this.entries.get(key);
+    if (size === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= size;
+  }
+}
+
 interface PageRecord {
   handle: AudioPageHandle;
   latch: Latch;
+  kept: KeptBuffers;
 }
 
 interface PendingDecode {
@@ -114,12 +169,15 @@ export class AudioHost implements AudioHostOps {
   private endedCb: (() => void) | undefined;
   private stoppedCb: ((sec: number) => void) | undefined;
   private recreatedCb: (() => void) | undefined;
+  /** Identity of channel arrays handed over, which never change afterwards: their content key. */
+  private readonly arrayIds = new WeakMap<Float32Array, number>();
+  private nextArrayId = 0;
 
   constructor(private readonly platform: AudioPagePlatform) {}
 
   createWindow(): void {
     if (this.page) return;
-    const record = { latch: this.latch } as PageRecord;
+    const record = { latch: this.latch, kept: new KeptBuffers() } as PageRecord;
     record.handle = this.platform.createAudioPage({
       // Events count only while this page is the one the host owns.
       event: (ev) => {
@@ -155,8 +213,28 @@ export class AudioHost implements AudioHostOps {
     });
   }
 
+  /** A buffer the page still keeps goes by its key alone: replaying a sample moves no samples. */
   load(channels: Float32Array[], sampleRate: number): Promise<void> {
-    return this.handOver(() => ({ kind: 'load', channels, sampleRate }));
+    return this.handOver((page) => {
+      const key = this.contentKey(channels, sampleRate);
+      if (key === undefined) return { kind: 'load', channels, sampleRate };
+      if (page.kept.use(key)) return { kind: 'loadKept', key };
+      const evict = page.kept.add(key, channels.reduce((n, c) => n + c.byteLength, 0));
+      return evict ? { kind: 'load', channels, sampleRate, key, evict } : { kind: 'load', channels, sampleRate };
+    });
+  }
+
+  private contentKey(channels: Float32Array[], sampleRate: number): string | undefined {
+    if (!(channels[0]?.length ?? 0)) return undefined;
+    const ids = channels.map((c) => {
+      let id = this.arrayIds.get(c);
+      if (id === undefined) {
+        id = ++this.nextArrayId;
+        this.arrayIds.set(c, id);
+      }
+      return id;
+    });
+    return `${sampleRate}:${channels[0]!.length}:${ids.join(',')}`;
   }
 
   play(opts: PlayOptions): Promise<void> {
@@ -196,18 +274,20 @@ export class AudioHost implements AudioHostOps {
   }
 
   /** Creates the page if missing, waits until it is ready, then hands the operation over. */
-  private async handOver(build: () => AudioPageOperation): Promise<void> {
+  private async handOver(build: (page: PageRecord) => AudioPageOperation): Promise<void> {
     for (;;) {
       this.createWindow();
       const page = this.page as PageRecord;
       await page.latch.promise;
       // Woken by a crash or a destroy: wait for the page that replaced it.
       if (this.page !== page) continue;
-      const op = build();
+      const op = build(page);
       try {
         await page.handle.send(op);
       } catch (err) {
         if (op.kind === 'decode') this.failDecode(op.seq, err);
+        // The page never got it: it keeps nothing under that key.
+        if (op.kind === 'load' && op.key !== undefined) page.kept.forget(op.key);
         throw err;
       }
       return;
@@ -294,17 +374,15 @@ const nodeBase64: Base64 = {
 export const AUDIO_PAGE_TITLE = 'ZORP audio host';
 
 /**
- * A private URL route into one page, where the adapter has one: bytes offered here are served
- * once, as a copy, to that page's fetch. Much faster than text through the page's message channel.
- */
-/**
  * The hidden audio page as a window of the platform port: 80 × 60, never shown, timers not
  * throttled (position reports keep their period), sandboxed, with the audio bridge only.
  * Bytes and float channels cross as copies: by the adapter's private URL route when it has
- * one, otherwise as base64 in the page's message channel.
+ * one, otherwise as base64 in the page's message channel. `tap` loads the page with its
+ * recorder of what it plays (test runs).
  */
-export function audioPagesOnPort(platform: PlatformPort, appRoot: string): AudioPagePlatform {
+export function audioPagesOnPort(platform: PlatformPort, appRoot: string, options: { tap?: boolean } = {}): AudioPagePlatform {
   const pageFile = join(appRoot, 'dist', 'renderer', 'audio-host', 'index.html');
+  const load = options.tap ? { query: { tap: '1' } } : undefined;
   return {
     createAudioPage(listener) {
       const win: BrowserWindowPort = platform.createWindow({
@@ -348,7 +426,7 @@ export function audioPagesOnPort(platform: PlatformPort, appRoot: string): Audio
             },
           )
         : Promise.resolve(undefined);
-      contents.loadFile(pageFile).catch((err: unknown) => logError(`audio host page failed to load: ${errorText(err)}`));
+      contents.loadFile(pageFile, load).catch((err: unknown) => logError(`audio host page failed to load: ${errorText(err)}`));
       return {
         async send(op) {
           const r = await routeReady;
@@ -367,6 +445,11 @@ export function audioPagesOnPort(platform: PlatformPort, appRoot: string): Audio
       };
     },
   };
+}
+
+/** The test setting that gives the audio page its recorder; a packaged build never honours it. */
+export function audioTapRequested(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {
+  return !isPackaged && env.ZORP_TEST_AUDIO_TAP === '1';
 }
 
 /** Start-up: warm the page so the first preview doesn't wait for it. */

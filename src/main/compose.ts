@@ -3,26 +3,26 @@
 // adapter and call `runShell`; tests build the same parts with a fake port.
 import { join } from 'node:path';
 import { ARCHIVE_FAILURES_FILE } from './archiveFailures';
-import { AudioHost, audioPagesOnPort, initAudioHost, type AudioHostOps } from './audioHost';
-import { BridgeServer } from './bridge/server';
+import { AudioHost, audioPagesOnPort, audioTapRequested, initAudioHost, type AudioHostOps } from './audioHost';
+import { BridgeServer, type BridgeServerOptions } from './bridge/server';
 import { bridgeForwardHook, playerBridgeOptions } from './bridge/wiring';
 import { APP_URL } from './config';
 import { DragRenderHandlers, renderProgressSender, type DragRenderDeps } from './handlers/dragRender';
 import { FileDragStarter } from './handlers/dragIcon';
-import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries, type PluginStateSource } from './handlers/index';
+import { ActiveContext, buildHandlerTable, Dispatcher, type HandlerEntries, type PluginStateSource, type WindowContext } from './handlers/index';
 import { LibraryHandlers } from './handlers/library';
-import { playbackHandlers } from './handlers/playback';
+import { PlaybackHandlers, previewCallbacks } from './handlers/playback';
 import { WindowHandlers } from './handlers/window';
 import { removeSupersededApps } from './legacyCleanup';
 import { initializePreferences, legacySettingsPrefPath, readLegacyDownloadLocation } from './legacyPrefs';
 import { detach, errorText, log, logError, type LogFn } from './log';
-import { createRenderWorker, ModifiedWavCache } from './modifiedWavCache';
+import { createRenderWorker, ModifiedWavCache, type ModifiedWavCacheDeps } from './modifiedWavCache';
 import { fetchBytesCapped, PREVIEW_MAX_BYTES } from './net';
 import type { PlatformPort } from './platform/types';
 import { PreviewEngine, type PreviewEngineDeps } from './preview';
 import { Recovery, type RecoveryDeps } from './recovery';
 import { startGuardedShell, type GuardedShell, type ShellComponents } from './startup';
-import { currentPlatformInfo, platformString, Player, PreferencesStore, type AppInfo, type PlayerState, type RenderParams } from './state';
+import { currentPlatformInfo, platformString, Player, PreferencesStore, type AppInfo, type RenderParams } from './state';
 import { createPreviewStretchLink, stretchOnWorker, type PreviewStretchLink } from './stretchClient';
 import { SyncEngine } from './sync';
 import { readUpdateTestSettings, setupUpdater, type Updater } from './updater';
@@ -50,8 +50,8 @@ export function setupFirstRunLibrary(platform: PlatformPort, prefs: PreferencesS
 }
 
 /** The audio host on the port's hidden page; `appRoot` holds the built local pages. */
-export function setupAudioHost(platform: PlatformPort, appRoot: string): AudioHost {
-  return new AudioHost(audioPagesOnPort(platform, appRoot));
+export function setupAudioHost(platform: PlatformPort, appRoot: string, env: NodeJS.ProcessEnv = process.env): AudioHost {
+  return new AudioHost(audioPagesOnPort(platform, appRoot, { tap: audioTapRequested(platform.app.isPackaged, env) }));
 }
 
 /** What the preview engine is told from outside: the record of its callbacks the shell owns. */
@@ -64,8 +64,8 @@ export interface PreviewWiring {
   setIsPlaying(playing: boolean): void;
   onTrackStarted(track: { url: string; id: string }): void;
   log?: LogFn;
-  /** Tuning and clocks the engine allows (tests); the engine's defaults otherwise. */
-  tuning?: Partial<Pick<PreviewEngineDeps, 'quickStart' | 'clock' | 'paramRebuildDebounceMs'>>;
+  /** Tuning, clocks and DSP the engine allows (tests); the engine's defaults otherwise. */
+  tuning?: Partial<Pick<PreviewEngineDeps, 'quickStart' | 'clock' | 'paramRebuildDebounceMs' | 'process'>>;
 }
 
 /** The preview engine with the guarded preview fetch and the shared stretch thread. */
@@ -85,15 +85,76 @@ export function createPreviewEngine(w: PreviewWiring): PreviewEngine {
   });
 }
 
-/** The Bridge server as the player wires it; it talks to the page through the active context. */
-export function setupBridgeServer(state: PlayerState, active: ActiveContext, engine: Pick<PreviewEngine, 'stopMP3'>, onActiveChange: (active: boolean) => void): BridgeServer {
-  return new BridgeServer(
-    playerBridgeOptions(state, {
+/** What the playback family and its three components are built from. */
+export interface PlaybackWiring {
+  prefs: PreferencesStore;
+  app: AppInfo;
+  active: ActiveContext;
+  audioHost: AudioHostOps;
+  previewStretch: PreviewStretchLink;
+  /** The dispatcher's entry (built after the family, reached only once requests arrive). */
+  handleWebMessage(message: unknown, ctx: WindowContext): void;
+  /** Where the render thread loads the native module from (the shipped module unless set). */
+  workerData?: ComposeOptions['workerData'];
+  /** Tests: the cache's worker and clock, the server's endpoint and clock, the engine's tuning. */
+  cacheTuning?: Pick<ModifiedWavCacheDeps, 'renderOnWorker' | 'timers'>;
+  bridgeTuning?: Pick<BridgeServerOptions, 'port' | 'host' | 'now' | 'handshakeTimeoutMs'>;
+  engineTuning?: PreviewWiring['tuning'];
+}
+
+export interface PlaybackParts {
+  player: Player;
+  cache: ModifiedWavCache;
+  engine: PreviewEngine;
+  bridge: BridgeServer;
+  playback: PlaybackHandlers;
+}
+
+/**
+ * The player record, the modified-WAV cache, the preview engine and the Bridge server, in that
+ * order, and the playback family that joins them. The engine's and the server's callbacks reach
+ * the family, built last; none of them is called before the first request.
+ */
+export function setupPlayback(w: PlaybackWiring): PlaybackParts {
+  const { active, prefs } = w;
+  // The DAW tempo context is the Bridge link's active flag, asked afresh at every read.
+  const player: Player = new Player((): boolean => bridge.isActive());
+  const cache = new ModifiedWavCache({
+    getDownloadLocation: () => prefs.downloadLocation(),
+    getParams: () => player.renderParams(),
+    onProgress: renderProgressSender(active),
+    log,
+    renderOnWorker: w.cacheTuning?.renderOnWorker ?? createRenderWorker(log, { workerData: w.workerData }),
+    timers: w.cacheTuning?.timers,
+  });
+  const engine = createPreviewEngine({
+    host: w.audioHost,
+    stretch: w.previewStretch,
+    getParams: () => player.renderParams(),
+    ...previewCallbacks(player, active, () => playback.bridgeActive),
+    tuning: w.engineTuning,
+  });
+  const bridge: BridgeServer = new BridgeServer({
+    ...playerBridgeOptions(player.state, {
+      // Bridge events answer no request: to the active context, ungated.
       sendToWeb: (eventType, data) => active.send(eventType, data),
-      onActiveChange,
+      onActiveChange: (isActive) => playback.onActiveChange(isActive),
       stopLocalPlayback: () => engine.stopMP3(),
     }),
-  );
+    ...w.bridgeTuning,
+  });
+  const playback = new PlaybackHandlers({
+    player,
+    prefs,
+    app: w.app,
+    active,
+    engine,
+    cache,
+    bridge,
+    audioHost: w.audioHost,
+    handleWebMessage: w.handleWebMessage,
+  });
+  return { player, cache, engine, bridge, playback };
 }
 
 /** The library family with the port's folder chooser. */
@@ -165,6 +226,7 @@ export interface ShellParts {
   cache: ModifiedWavCache;
   engine: PreviewEngine;
   bridge: BridgeServer;
+  playback: PlaybackHandlers;
   sync: SyncEngine;
   library: LibraryHandlers;
   dragRender: DragRenderHandlers;
@@ -180,56 +242,41 @@ export interface ComposeOptions {
   workerData?: { elastiqueRoot?: string; elastiqueSuffix?: string };
   /** The web UI of the run (APP_URL unless set): what recovery probes and loads again. */
   appUrl?: string;
+  /** The environment the run's settings come from; the process's unless given. */
+  env?: NodeJS.ProcessEnv;
+  /** The Bridge endpoint (the link's fixed port unless given: tests run beside a real shell). */
+  bridge?: Pick<BridgeServerOptions, 'port' | 'host'>;
 }
 
 /** Builds the long-lived parts in start-up order. Opens no window, starts no server or timer. */
 export function composeParts(platform: PlatformPort, opts: ComposeOptions): ShellParts {
   const prefs = setupPreferences(platform);
   const app = setupAppInfo(platform);
-  // The DAW tempo context is the Bridge link's active flag; the server is built further down
-  // and asked only once requests arrive.
-  const bridgeRef: { current?: BridgeServer } = {};
-  const player = new Player(() => bridgeRef.current?.isActive() === true);
   const active = new ActiveContext();
-  const audioHost = setupAudioHost(platform, opts.appRoot);
+  const audioHost = setupAudioHost(platform, opts.appRoot, opts.env);
   const previewStretch = createPreviewStretchLink({ workerData: opts.workerData });
-  const cache = new ModifiedWavCache({
-    getDownloadLocation: () => prefs.downloadLocation(),
-    getParams: () => player.renderParams(),
-    onProgress: renderProgressSender(active),
-    log,
-    renderOnWorker: createRenderWorker(log, { workerData: opts.workerData }),
+  const { player, cache, engine, bridge, playback } = setupPlayback({
+    prefs,
+    app,
+    active,
+    audioHost,
+    previewStretch,
+    workerData: opts.workerData,
+    bridgeTuning: opts.bridge,
+    handleWebMessage: (message, ctx) => dispatcher.handleWebMessage(message, ctx),
   });
-  const engine = createPreviewEngine({
-    host: audioHost,
-    stretch: previewStretch,
-    getParams: () => player.renderParams(),
-    getFlags: () => ({ volume: player.state.volume, isLooping: player.state.isLooping }),
-    send: (eventType, data) => active.send(eventType, data),
-    setIsPlaying: (playing) => {
-      player.state.isPlaying = playing;
-    },
-    onTrackStarted: ({ url, id }) => {
-      player.state.currentMP3 = url;
-      player.state.ID = id;
-    },
-  });
-  const bridge = setupBridgeServer(player.state, active, engine, (isActive) => {
-    player.state.connectedToBridge = isActive;
-  });
-  bridgeRef.current = bridge;
   const sync = new SyncEngine({ failureFile: join(platform.app.getPath('userData'), ARCHIVE_FAILURES_FILE) });
   const library = setupLibraryHandlers(platform, { prefs, sync });
   const windowFamily = setupWindowHandlers(platform, { player, prefs, app, library, bridge });
   const dragRender = setupDragRenderHandlers(platform, { getDownloadLocation: () => prefs.downloadLocation(), state: player.state, library, cache });
-  const dispatcher = setupDispatcher([playbackHandlers(), library.entries(), dragRender.entries(), windowFamily.entries()], active, bridge);
+  const dispatcher = setupDispatcher([playback.entries(), library.entries(), dragRender.entries(), windowFamily.entries()], active, bridge);
   const updater = setupUpdater(
     platform,
     { isSyncing: () => sync.isSyncing(), isRendering: () => dragRender.isRendering() },
     readUpdateTestSettings(opts.appRoot),
   );
   const recovery = setupRecovery(platform, opts.appRoot, opts.appUrl ?? APP_URL);
-  return { prefs, app, player, active, audioHost, previewStretch, cache, engine, bridge, sync, library, dragRender, dispatcher, updater, recovery };
+  return { prefs, app, player, active, audioHost, previewStretch, cache, engine, bridge, playback, sync, library, dragRender, dispatcher, updater, recovery };
 }
 
 /** The parts the ready sequence brings up, from the built parts. */

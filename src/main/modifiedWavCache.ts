@@ -272,8 +272,8 @@ const realTimers: CacheTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms) };
 
 export class ModifiedWavCache {
   private readonly descriptors = new Map<string, SourceDescriptor>();
-  /** Last progress sent per canonical key, for the cache's whole life. */
-  private readonly lastProgress = new Map<string, number>();
+  /** Last progress sent per canonical key (with its sample), for the cache's whole life. */
+  private readonly lastProgress = new Map<string, { sampleId: string; progress: number }>();
   private candidate: PreviewCandidate = { idPayload: '', sampleId: '', sourceBpm: -1, sourceKeyIndex: -1, sourceIsMajor: true };
   private desired: RenderRequest | undefined;
   private generation = 0;
@@ -351,6 +351,17 @@ export class ModifiedWavCache {
     // This drag's own copy, not the candidate's: the dragged sample may never have been played.
     this.scheduleWarm(request);
     return undefined;
+  }
+
+  /**
+   * The page was told outside this memory that the sample's processed file no longer matches
+   * (the render reset of a setting change). What was sent for the sample before no longer says
+   * what the page shows, so its next state is sent again, also for a file that already exists.
+   */
+  noteProgressReset(idPayload: string): void {
+    const sampleId = extractSampleId(idPayload);
+    if (!sampleId) return;
+    for (const [key, sent] of this.lastProgress) if (sent.sampleId === sampleId) this.lastProgress.delete(key);
   }
 
   scheduleWarmForCurrentCandidate(): void {
@@ -479,8 +490,8 @@ export class ModifiedWavCache {
     const id = request.source.idPayload;
     if (id === '') return;
     const last = this.lastProgress.get(request.canonicalKey);
-    if (last !== undefined && Math.abs(last - progress) <= EPSILON) return;
-    this.lastProgress.set(request.canonicalKey, progress);
+    if (last !== undefined && Math.abs(last.progress - progress) <= EPSILON) return;
+    this.lastProgress.set(request.canonicalKey, { sampleId: request.source.sampleId, progress });
     this.deps.onProgress(id, progress);
   }
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AudioHost } from '../../src/main/audioHost';
-import { startAudioBrowser, sleep, waitFor, type AudioBrowser } from '../helpers/audioBrowser';
+import { startAudioBrowser, sleep, TAP_BROWSER_ARGS, waitFor, type AudioBrowser } from '../helpers/audioBrowser';
 import { mp3Of, sineWav, zeroCrossingHz } from '../helpers/audioFixtures';
 import { captureLogs } from '../helpers/logCapture';
 
@@ -45,7 +45,7 @@ function tone(seconds: number, rate = 44100, channels = 1): Float32Array[] {
 before(async () => {
   logs = captureLogs();
   dir = mkdtempSync(join(tmpdir(), 'zorp-audio-fixtures-'));
-  browser = await startAudioBrowser();
+  browser = await startAudioBrowser({ browserArgs: TAP_BROWSER_ARGS });
   host = browser.newHost();
   host.createWindow();
 });
@@ -184,6 +184,32 @@ describe('audio host in headless Chromium', () => {
     await waitFor(() => rec.positions.length >= 1, 2000, 'positions');
     assert.ok(rec.positions[0].sec >= 3 && rec.positions[0].sec < 3.3, String(rec.positions[0].sec));
     await host.stop();
+  });
+
+  test('a buffer loaded again is the one the page kept: it plays that buffer’s sound', async () => {
+    const tapped = browser.newHost({ tap: true });
+    tapped.createWindow();
+    const page = browser.windows.at(-1)!.webContents;
+    const sine = (hz: number): Float32Array[] => [Float32Array.from({ length: tapped.sampleRate }, (_, i) => 0.3 * Math.sin((2 * Math.PI * hz * i) / tapped.sampleRate))];
+    await tapped.stop();
+    const low = sine(220);
+    await tapped.load(low, tapped.sampleRate);
+    await tapped.load(sine(440), tapped.sampleRate);
+    await tapped.load(low, tapped.sampleRate);
+    for (let i = 0; i < 200 && (await page.executeJavaScript('window.__zorpAudioTap.ready()')) !== true; i++) await sleep(10);
+    await page.executeJavaScript('window.__zorpAudioTap.arm()');
+    await tapped.play({ startSec: 0, volume: 1 });
+    await sleep(500);
+    const took = (await page.executeJavaScript('window.__zorpAudioTap.take()')) as { sampleRate: number; post: string };
+    const bytes = Buffer.from(took.post, 'base64');
+    const heard = new Float32Array(bytes.byteLength / 4);
+    new Uint8Array(heard.buffer).set(bytes);
+    const start = heard.findIndex((v) => Math.abs(v) > 0.01);
+    assert.ok(start >= 0, 'it sounds');
+    const hz = zeroCrossingHz(heard.subarray(start, start + Math.round(0.3 * took.sampleRate)), took.sampleRate);
+    assert.ok(Math.abs(hz - 220) < 3, `${hz} Hz`);
+    await tapped.stop();
+    tapped.destroy();
   });
 
   test('killing the page renderer fails pending decodes and later operations wait for the new page', async () => {

@@ -96,10 +96,6 @@ test('"Render WAV" at +3 semitones: the page hears the progress in order and Pro
   await x.xdotool('type', '3');
   await x.xdotool('key', 'Tab');
   await waitFor(() => page<boolean>(`document.getElementById('pitch').value === '3'`), 5000, 'the pitch field');
-  if (!run.parts.dispatcher.registeredRequestTypes().includes('Plugin::setPitch')) {
-    // The parameter requests are another family's; without it, the state its setPitch leaves.
-    Object.assign(run.parts.player.state, { shouldPitchShift: true, transpose: 3, shift: '+3' });
-  }
   await waitFor(() => run.parts.player.state.transpose === 3, 5000, 'the shell to take the pitch');
 
   await click(`${row} .render-wav`);

@@ -201,6 +201,8 @@ describe('web UI with a stand-in for the page contract', () => {
       ['Plugin::setTimestretch', () => page.check('#tempo-sync'), { state: true, factor: '1' }],
       ['Plugin::setTimestretch', () => page.selectOption('#tempo-factor', '0.5').then(() => undefined), { state: true, factor: '0.5' }],
       ['Plugin::setBPM', () => page.fill('#host-bpm', '98').then(() => page.locator('#host-bpm').dispatchEvent('change')), '98'],
+      // On at every launch: the first gesture switches it off.
+      ['Plugin::setConnectedToBridge', () => page.uncheck('#bridge-toggle'), false],
       ['Plugin::setConnectedToBridge', () => page.check('#bridge-toggle'), true],
       ['Plugin::setAutoSync', () => page.check('#auto-sync'), { autoSync: true }],
       ['Plugin::setResolution', () => page.selectOption('#resolution', '150').then(() => undefined), { resolution: '150' }],
@@ -216,6 +218,9 @@ describe('web UI with a stand-in for the page contract', () => {
     assert.equal(await page.textContent('#bridge-text'), 'Bridge linked');
     await deliver(page, 'Web::onBridgeStatus', { isBridgePluginRunning: false, isServerRunning: true, isConnectedToBridge: false });
     assert.equal(await page.textContent('#bridge-text'), 'Bridge: waiting for DAW');
+    assert.equal(await page.isChecked('#bridge-toggle'), true, 'a lost plug-in leaves the switch as the user set it');
+    await deliver(page, 'Web::onBridgeStatus', { isBridgePluginRunning: true, isServerRunning: true, isConnectedToBridge: false });
+    assert.equal(await page.isChecked('#bridge-toggle'), false, 'attached but not linked: the switch is off');
     await deliver(page, 'Web::onDownloadLocationChanged', '/media/disk/ZORP');
     assert.equal(await page.textContent('#location'), '/media/disk/ZORP');
     await deliver(page, 'Web::onSyncedFilesResult', { files: ['a.wav', 'b.wav'], success: true });

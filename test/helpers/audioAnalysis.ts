@@ -70,3 +70,85 @@ export function chroma(x: Float32Array, rate: number): number[] {
   for (const [m, e] of noteEnergies(x, rate)) c[m % 12] += e;
   return c;
 }
+
+/** Parabolic refinement of an extremum at i of f: the fractional offset in [-0.5, 0.5]. */
+function parabolicOffset(a: number, b: number, c: number): number {
+  const den = a - 2 * b + c;
+  return den === 0 ? 0 : Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den));
+}
+
+/**
+ * The fundamental of a stretch of audio from its period (the normalised difference function of
+ * YIN, refined to a fraction of a sample), searched between `loHz` and `hiHz`; with how periodic
+ * it is (1 a pure repetition, 0 none).
+ */
+export function periodPitch(x: Float32Array, rate: number, loHz: number, hiHz: number, from = 0, to = x.length): { hz: number; clarity: number } {
+  const minLag = Math.floor(rate / hiHz);
+  const maxLag = Math.ceil(rate / loHz);
+  const n = to - from - maxLag;
+  if (n <= minLag) return { hz: 0, clarity: 0 };
+  const d = new Float64Array(maxLag + 2);
+  for (let lag = minLag - 1; lag <= maxLag + 1; lag++) {
+    let diff = 0;
+    let energy = 0;
+    for (let i = from; i < from + n; i++) {
+      const a = x[i]!;
+      const b = x[i + lag]!;
+      diff += (a - b) * (a - b);
+      energy += a * a + b * b;
+    }
+    d[lag] = energy > 0 ? diff / energy : 1;
+  }
+  let best = minLag;
+  for (let lag = minLag; lag <= maxLag; lag++) if (d[lag]! < d[best]!) best = lag;
+  const lag = best + parabolicOffset(d[best - 1]!, d[best]!, d[best + 1]!);
+  return { hz: rate / lag, clarity: 1 - d[best]! };
+}
+
+/** Median of the clearly periodic windows' fundamentals in [loHz, hiHz]; the share of windows that were. */
+export function medianPitch(x: Float32Array, rate: number, loHz: number, hiHz: number, windowSeconds = 0.08, minClarity = 0.9): { hz: number; share: number } {
+  const win = Math.round(windowSeconds * rate);
+  const found: number[] = [];
+  let windows = 0;
+  for (let at = 0; at + win <= x.length; at += win) {
+    windows++;
+    const p = periodPitch(x, rate, loHz * 0.95, hiHz * 1.05, at, at + win);
+    if (p.clarity >= minClarity && p.hz >= loHz && p.hz <= hiHz) found.push(p.hz);
+  }
+  found.sort((a, b) => a - b);
+  return { hz: found.length ? found[Math.floor(found.length / 2)]! : 0, share: windows ? found.length / windows : 0 };
+}
+
+/** The repetition period of a looping signal near `expectedSeconds` (±`spread`), by normalised autocorrelation. */
+export function loopPeriodSeconds(x: Float32Array, rate: number, expectedSeconds: number, spread = 0.1): { seconds: number; correlation: number } {
+  const lo = Math.floor(expectedSeconds * (1 - spread) * rate);
+  const hi = Math.ceil(expectedSeconds * (1 + spread) * rate);
+  const n = x.length - hi - 1;
+  if (n <= 0) return { seconds: 0, correlation: 0 };
+  const r = (lag: number): number => {
+    let xy = 0;
+    let xx = 0;
+    let yy = 0;
+    for (let i = 0; i < n; i += 2) {
+      const a = x[i]!;
+      const b = x[i + lag]!;
+      xy += a * b;
+      xx += a * a;
+      yy += b * b;
+    }
+    return xx > 0 && yy > 0 ? xy / Math.sqrt(xx * yy) : 0;
+  };
+  // Coarse steps first (the envelope is smooth at this scale), then every lag near the best.
+  let best = lo;
+  let bestR = -2;
+  for (let lag = lo; lag <= hi; lag += 8) {
+    const v = r(lag);
+    if (v > bestR) [best, bestR] = [lag, v];
+  }
+  for (let lag = Math.max(lo, best - 32); lag <= Math.min(hi, best + 32); lag++) {
+    const v = r(lag);
+    if (v > bestR) [best, bestR] = [lag, v];
+  }
+  const off = parabolicOffset(r(best - 1), bestR, r(best + 1));
+  return { seconds: (best + off) / rate, correlation: bestR };
+}

@@ -12,17 +12,21 @@ export interface AudioBrowser {
   platform: PlatformPort;
   /** Every window the audio pages were given, in creation order. */
   windows: BrowserWindowPort[];
-  /** A host on its own page; `inline` leaves out the private URL route. */
-  newHost(opts?: { inline?: boolean }): AudioHost;
+  /** A host on its own page; `inline` leaves out the private URL route, `tap` gives the page its recorder. */
+  newHost(opts?: { inline?: boolean; tap?: boolean }): AudioHost;
   close(): Promise<void>;
 }
 
-export async function startAudioBrowser(): Promise<AudioBrowser> {
+/** Lets a local page load its own worklet modules: the audio page's test recorder needs it. */
+export const TAP_BROWSER_ARGS = ['--allow-file-access-from-files'];
+
+export async function startAudioBrowser(opts: { browserArgs?: string[] } = {}): Promise<AudioBrowser> {
   const dir = mkdtempSync(join(tmpdir(), 'zorp-audio-browser-'));
   const platform = createChromiumPlatform({
     headless: true,
     exitOnQuit: false,
     appRoot: APP_ROOT,
+    extraArgs: opts.browserArgs,
     env: { ...process.env, XDG_CONFIG_HOME: dir, HOME: dir },
   });
   await platform.app.whenReady();
@@ -41,7 +45,8 @@ export async function startAudioBrowser(): Promise<AudioBrowser> {
     platform,
     windows,
     // Inline: a port without the adapter's fast lane, so everything rides in the message channel.
-    newHost: (opts) => new AudioHost(audioPagesOnPort(opts?.inline ? Object.create(recording, { audioBulkRoute: { value: undefined } }) : recording, APP_ROOT)),
+    newHost: (opts) =>
+      new AudioHost(audioPagesOnPort(opts?.inline ? Object.create(recording, { audioBulkRoute: { value: undefined } }) : recording, APP_ROOT, { tap: opts?.tap })),
     async close() {
       platform.app.quit();
       await new Promise((r) => setTimeout(r, 300));

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AudioHost } from '../../src/main/audioHost';
+import { AudioHost, KeptBuffers } from '../../src/main/audioHost';
 import type { AudioPageHandle, AudioPageListener, AudioPageOperation, AudioPagePlatform } from '../../src/main/audioHost';
 import { captureLogs } from '../helpers/logCapture';
 import { flush } from '../helpers/previewFakes';
@@ -212,6 +212,83 @@ describe('audio host', () => {
       platform.last.ready();
       await flush();
       assert.equal(platform.last.sent.length, 1);
+    } finally {
+      logs.restore();
+    }
+  });
+});
+
+describe('buffers the page keeps', () => {
+  const ch = (n: number): Float32Array => new Float32Array(n);
+  /** What each load sent: the samples with a key (k), the samples unkept (-), or a key alone (=k). */
+  const loads = (page: FakePage): string[] =>
+    page.sent.flatMap((o) => {
+      if (o.kind === 'loadKept') return [`=${o.key}`];
+      if (o.kind !== 'load') return [];
+      return [o.key === undefined ? '-' : `${o.key}${o.evict?.length ? ` evicting ${o.evict.join(',')}` : ''}`];
+    });
+
+  test('the same arrays again go by their key; other arrays, even of equal content, by their samples', async () => {
+    const logs = captureLogs();
+    try {
+      const { platform, host } = setup();
+      host.createWindow();
+      platform.last.ready();
+      const a = [ch(4), ch(4)];
+      const b = [ch(4), ch(4)];
+      for (const [chs, rate] of [[a, 48000], [b, 48000], [a, 48000], [a, 44100], [[a[0]!], 48000], [[], 48000], [[ch(0)], 48000]] as const) {
+        void host.load(chs as Float32Array[], rate);
+      }
+      await flush();
+      const sent = loads(platform.last);
+      assert.equal(sent.length, 7);
+      const [ka, kb, again, otherRate, oneChannel, empty, silent] = sent;
+      assert.notEqual(ka, kb);
+      assert.equal(again, `=${ka}`);
+      assert.ok(!otherRate!.startsWith('=') && otherRate !== ka, 'another rate is another buffer');
+      assert.ok(!oneChannel!.startsWith('='), 'a channel subset is another buffer');
+      assert.deepEqual([empty, silent], ['-', '-'], 'nothing to keep');
+    } finally {
+      logs.restore();
+    }
+  });
+
+  test('the least recently used go first, by count and by bytes; a buffer larger than the whole budget is not kept', () => {
+    const kept = new KeptBuffers(100, 3);
+    assert.deepEqual(kept.add('a', 40), []);
+    assert.deepEqual(kept.add('b', 40), []);
+    assert.equal(kept.use('a'), true); // b is now the oldest
+    assert.deepEqual(kept.add('c', 20), []);
+    assert.deepEqual(kept.add('d', 10), ['b'], 'four entries: the oldest goes');
+    assert.deepEqual(kept.add('e', 75), ['a', 'c'], 'bytes: enough of the oldest go to fit');
+    assert.equal(kept.add('huge', 101), undefined);
+    assert.deepEqual([kept.use('a'), kept.use('b'), kept.use('d'), kept.use('e')], [false, false, true, true]);
+  });
+
+  test('a recreated page keeps nothing: the samples cross again; a load that never reached the page is not counted', async () => {
+    const logs = captureLogs();
+    try {
+      const { platform, host } = setup();
+      host.createWindow();
+      platform.last.ready();
+      const a = [ch(8)];
+      void host.load(a, 48000);
+      await flush();
+      platform.last.listener.gone('crashed');
+      platform.last.ready();
+      void host.load(a, 48000);
+      await flush();
+      assert.equal(loads(platform.last).length, 1);
+      assert.ok(!loads(platform.last)[0]!.startsWith('='), 'the new page is sent the samples');
+      // A send that fails: the next load of the same arrays sends the samples again.
+      const page = platform.last;
+      const b = [ch(8)];
+      page.send = (op) => (op.kind === 'load' ? Promise.reject(new Error('page gone')) : Promise.resolve());
+      await host.load(b, 48000).catch(() => undefined);
+      page.send = (op) => (page.sent.push(op), Promise.resolve());
+      void host.load(b, 48000);
+      await flush();
+      assert.ok(!loads(page).at(-1)!.startsWith('='));
     } finally {
       logs.restore();
     }

@@ -16,27 +16,6 @@ import { waitFor } from '../helpers/waitFor';
 
 const ROOT = join(__dirname, '..', '..');
 
-/**
- * Requests the stand-in UI sends that no family answers yet: the playback and the drag/render
- * and window families will take them. Each one leaves this list when its family lands.
- */
-const EXPECTED_MISSING: readonly string[] = [
-  'Plugin::setConnectedToBridge',
-  'Plugin::playMP3',
-  'Plugin::pauseMP3',
-  'Plugin::seek',
-  'Plugin::fetchMP3s',
-  'Plugin::setVol',
-  'Plugin::setLoop',
-  'Plugin::setReverse',
-  'Plugin::setKey',
-  'Plugin::setBPM',
-  'Plugin::setPitch',
-  'Plugin::setTranspose',
-  'Plugin::setTimestretch',
-  'Plugin::setTonality',
-];
-
 /** Every request type named in the stand-in UI's sources. */
 function standInRequestTypes(): string[] {
   const dir = join(ROOT, 'service', 'web');
@@ -53,17 +32,16 @@ function built(): { parts: ReturnType<typeof composeParts>; fake: FakePlatform; 
   return { parts: composeParts(fake, { appRoot: ROOT }), fake, dir };
 }
 
-test('every request the stand-in UI sends is answered by the production table, deferred, or on the expected-missing list', () => {
+test('the production table answers exactly the 39 requests of the catalogue, and everything the stand-in UI sends', () => {
   const { parts, dir } = built();
   try {
-    const registered = new Set(parts.dispatcher.registeredRequestTypes());
+    const registered = parts.dispatcher.registeredRequestTypes();
+    assert.deepEqual(registered, [...REQUEST_TYPES], 'every catalogue name, in table order, once');
+    assert.equal(registered.length, 39);
     const sent = standInRequestTypes();
     assert.ok(sent.length > 20, `the scan found the stand-in's requests: ${sent.join(' ')}`);
-    const missing = sent.filter((t) => !registered.has(t) && !DEFERRED.includes(t) && !EXPECTED_MISSING.includes(t));
+    const missing = sent.filter((t) => !registered.includes(t) && !DEFERRED.includes(t));
     assert.deepEqual(missing, [], `requests the stand-in UI sends that nothing answers: ${missing.join(', ')}`);
-    const landed = EXPECTED_MISSING.filter((t) => registered.has(t));
-    assert.deepEqual(landed, [], `answered now, take them off the expected-missing list: ${landed.join(', ')}`);
-    for (const t of registered) assert.ok(REQUEST_TYPES.includes(t), t);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -450,6 +450,33 @@ describe('progress', () => {
     assert.deepEqual(r.progress, [[a.id, 0], [a.id, 100], [a.id, 0], [a.id, 100]]);
   });
 
+  test('a progress reset sent past the cache makes it send that sample’s next state again, and only that sample’s', async () => {
+    const r = rig({ shouldReverse: true });
+    const a = sample(r, 'A');
+    const b = sample(r, 'B');
+    previewed(r, b);
+    await tick(r, WARM_DEBOUNCE_MS);
+    await finish(r, 0);
+    previewed(r, a);
+    await tick(r, WARM_DEBOUNCE_MS);
+    await finish(r, 1);
+    assert.deepEqual(r.progress, [[b.id, 0], [b.id, 100], [a.id, 0], [a.id, 100]]);
+    // The page was told 0 for A straight (a setting changed and came back): A's ready file
+    // must be announced again; B's memory stands.
+    r.cache.noteProgressReset(JSON.stringify({ sampleId: 'A', other: 'text' }));
+    r.cache.scheduleWarmForCurrentCandidate();
+    r.cache.notePreview(b.id, 120, 3, true);
+    r.cache.noteProgressReset('not json');
+    r.cache.noteProgressReset('');
+    await tick(r, 1000);
+    assert.equal(r.renders.length, 2, 'both files are reused');
+    assert.deepEqual(r.progress.slice(4), [[a.id, 100]]);
+    // Once sent again, the once-per-key rule holds as before.
+    r.cache.notePreview(a.id, 120, 3, true);
+    await tick(r, 1000);
+    assert.deepEqual(r.progress.slice(4), [[a.id, 100]]);
+  });
+
   test('an already valid file is published only when nothing else is desired', async () => {
     const r = rig({ shouldReverse: true });
     const a = sample(r, 'A');

@@ -24,17 +24,22 @@ export interface AudioLoopOptions {
   loopEndSec?: number;
 }
 
-/** An operation for the audio page, handed over in issue order. */
+/**
+ * An operation for the audio page, handed over in issue order. A load may ask the page to keep
+ * the buffer under `key` (dropping the `evict` keys first); `loadKept` then makes a kept buffer
+ * current again without the samples crossing a second time.
+ */
 export type AudioPageOperation =
   | { kind: 'decode'; seq: number; bytes: Uint8Array }
-  | { kind: 'load'; channels: Float32Array[]; sampleRate: number }
+  | { kind: 'load'; channels: Float32Array[]; sampleRate: number; key?: string; evict?: string[] }
+  | { kind: 'loadKept'; key: string }
   | { kind: 'play'; opts: AudioPlayOptions }
   | { kind: 'stop' }
   | { kind: 'seek'; sec: number }
   | { kind: 'setVolume'; volume: number }
   | { kind: 'setLoop'; opts: AudioLoopOptions };
 
-export const AUDIO_OPERATIONS: ReadonlySet<string> = new Set(['decode', 'load', 'play', 'stop', 'seek', 'setVolume', 'setLoop']);
+export const AUDIO_OPERATIONS: ReadonlySet<string> = new Set(['decode', 'load', 'loadKept', 'play', 'stop', 'seek', 'setVolume', 'setLoop']);
 export const AUDIO_EVENTS: ReadonlySet<string> = new Set(['ready', 'decoded', 'position', 'stopped', 'ended']);
 
 /** Marks a message as the audio page's, so no other listener mistakes it for its own. */

@@ -2,6 +2,7 @@
 // forward only, with an optional loop region and a volume, reporting the position every 50 ms.
 // It knows nothing musical; the preview engine in the main process owns all of that.
 import type { AudioLoopOptions, AudioPlayOptions } from '../../page-bridge/audio/wire';
+import { installAudioTap } from './tap';
 
 interface AudioBridge {
   subscribe(kind: string, cb: (payload: any) => void): void;
@@ -14,6 +15,11 @@ const bridge = (window as unknown as { zorpAudioHost: AudioBridge }).zorpAudioHo
 const ctx = new AudioContext();
 const gain = ctx.createGain();
 gain.connect(ctx.destination);
+// Test runs only: the shell passes this setting in development runs that ask for it.
+const tapInput =
+  new URLSearchParams(location.search).get('tap') === '1' ? installAudioTap(ctx, gain, window as unknown as Record<string, unknown>, 'tap-worklet.js') : null;
+// Recently loaded buffers, by the key the main process gave them; it decides what goes.
+const kept = new Map<string, AudioBuffer>();
 
 let buffer: AudioBuffer | null = null;
 let source: AudioBufferSourceNode | null = null;
@@ -83,6 +89,7 @@ function startAt(offset: number): void {
     s.loopEnd = Math.min(loopEnd > 0 ? loopEnd : buffer.duration, buffer.duration);
   }
   s.connect(gain);
+  if (tapInput) s.connect(tapInput);
   const token = ++playToken;
   const at = Math.min(Math.max(offset, 0), buffer.duration);
   startClock = ctx.currentTime;
@@ -132,18 +139,30 @@ bridge.subscribe('decode', (op: { seq: number; bytes: Uint8Array }) => {
 // Where the buffer replaced by the last load was when it was replaced, while it was sounding.
 let replaced: { position: number; clock: number } | null = null;
 
-bridge.subscribe('load', (op: { channels: Float32Array<ArrayBuffer>[]; sampleRate: number }) => {
-  const first = op.channels?.[0];
-  let next: AudioBuffer | null = null;
-  // The new buffer is made before the old source stops, so a swap leaves no gap.
-  if (first && first.length > 0) {
-    next = ctx.createBuffer(op.channels.length, first.length, op.sampleRate > 0 ? op.sampleRate : ctx.sampleRate);
-    op.channels.forEach((ch, i) => next!.copyToChannel(ch.length === first.length ? ch : fit(ch, first.length), i));
-  }
+/** The new buffer is made before the old source stops, so a swap leaves no gap. */
+function makeCurrent(next: AudioBuffer | null): void {
   replaced = playing && buffer ? { position: estimate(), clock: ctx.currentTime } : null;
   stopSource();
   lastPosition = 0;
   buffer = next;
+}
+
+bridge.subscribe('load', (op: { channels: Float32Array<ArrayBuffer>[]; sampleRate: number; key?: unknown; evict?: unknown }) => {
+  if (Array.isArray(op.evict)) for (const k of op.evict) kept.delete(String(k));
+  const first = op.channels?.[0];
+  let next: AudioBuffer | null = null;
+  if (first && first.length > 0) {
+    next = ctx.createBuffer(op.channels.length, first.length, op.sampleRate > 0 ? op.sampleRate : ctx.sampleRate);
+    op.channels.forEach((ch, i) => next!.copyToChannel(ch.length === first.length ? ch : fit(ch, first.length), i));
+    if (typeof op.key === 'string') kept.set(op.key, next);
+  }
+  makeCurrent(next);
+});
+
+bridge.subscribe('loadKept', (op: { key?: unknown }) => {
+  const next = kept.get(String(op.key)) ?? null;
+  if (!next) console.error('audio buffer not kept', op.key);
+  makeCurrent(next);
 });
 
 function fit(ch: Float32Array<ArrayBuffer>, length: number): Float32Array<ArrayBuffer> {
