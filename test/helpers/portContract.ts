@@ -7,6 +7,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserWindowPort, DragItem, PlatformPort } from '../../src/main/platform/types';
 
+/** Resolves once `check` holds (within 2 s, else fails naming it). */
+async function settles(check: () => boolean): Promise<void> {
+  const until = Date.now() + 2000;
+  while (!check()) {
+    if (Date.now() > until) assert.fail(`never held: ${check.toString()}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** What a harness may be unable to play, each with its reason (the case is skipped, saying so). */
 export type Feature = 'open-url' | 'resume' | 'child-process-gone' | 'startDrag' | 'clipboard' | 'updates' | 'permission-request';
 
@@ -326,7 +335,8 @@ export function portContract(name: string, make: () => Promise<PortHarness>, can
     await h.show(win, 'h1');
     await h.show(win, 'h2');
     await h.show(win, 'h3');
-    assert.equal(nav.canGoBack(), true);
+    // The getters answer from the adapter's view of the page, which follows the load.
+    await settles(() => nav.canGoBack());
     assert.equal(nav.canGoForward(), false);
     nav.clear();
     assert.equal(nav.canGoBack(), false);

@@ -70,7 +70,7 @@ test('the browser setting wins; a setting that is not executable finds nothing',
 });
 
 test('development settings: honoured from a source folder, every one of them ignored by a packaged build', () => {
-  const env = { ZORP_TEST_BROWSER_ARGS: '["--remote-debugging-port=9224", 5, "--no-sandbox"]', ZORP_HEADLESS: '1', ZORP_BROWSER_STDERR: '1' };
+  const env = { ZORP_TEST_BROWSER_ARGS: '["--remote-debugging-port=9224", 5, "--no-sandbox"]', ZORP_HEADLESS: '1', ZORP_BROWSER_STDERR: '1', ZORP_TEST_AUDIO_TAP: '1' };
   assert.deepEqual(developmentSettings(env, false), { browserArgs: ['--remote-debugging-port=9224', '--no-sandbox'], headless: true, browserStderr: true });
   assert.deepEqual(developmentSettings(env, true), { browserArgs: [], headless: false, browserStderr: false });
   assert.deepEqual(ignoredDevelopmentSettings(env, true), [...DEVELOPMENT_SETTINGS]);

@@ -2,8 +2,11 @@
 // extra browser switches could open a debugging port (any local process could then drive the
 // browser, cookies and all), turn the sandbox off or send service hosts elsewhere.
 
-/** Every development-only setting, by name. */
-export const DEVELOPMENT_SETTINGS = ['ZORP_TEST_BROWSER_ARGS', 'ZORP_HEADLESS', 'ZORP_BROWSER_STDERR'] as const;
+/**
+ * Every development-only setting, by name. ZORP_TEST_AUDIO_TAP (the audio page's recorder) is
+ * decided by the audio host, under the same rule; it is listed so a packaged build says it ignored it.
+ */
+export const DEVELOPMENT_SETTINGS = ['ZORP_TEST_BROWSER_ARGS', 'ZORP_HEADLESS', 'ZORP_BROWSER_STDERR', 'ZORP_TEST_AUDIO_TAP'] as const;
 
 export interface DevelopmentSettings {
   /** ZORP_TEST_BROWSER_ARGS: a JSON array of extra browser switches (tests map hosts with these). */
