@@ -3,7 +3,7 @@
 // its main thread; and what it must not report: a dialog the user is reading.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { ChromiumWebContents } from '../../src/main/platform/chromium/webContents';
 import type { BrowserWindowPort, ChildProcessGoneDetails, PlatformPort } from '../../src/main/platform/types';
 import { html, quitPlatform, startTestServers, waitFor, type TestServers } from '../helpers/browserEnv';
-import { processTree } from '../helpers/shellProcess';
+import { browserChildren } from '../helpers/shellProcess';
 import { hasDbusDaemon, startFakeLogind, startSystemBus, type FakeLogind, type SystemBus } from '../helpers/systemBus';
 import { sleep } from '../helpers/waitFor';
 
@@ -59,15 +59,7 @@ function closeAndWait(win: BrowserWindowPort): Promise<void> {
   return closed;
 }
 
-function gpuPid(): number | undefined {
-  return processTree(process.pid).find((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=gpu-process');
-    } catch {
-      return false;
-    }
-  });
-}
+const gpuPid = (): number | undefined => browserChildren('gpu-process')[0];
 
 test('child-process-gone: the GPU process killed by its pid, once per loss', async () => {
   const win = await open('gpu');

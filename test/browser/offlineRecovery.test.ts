@@ -3,14 +3,13 @@
 // comes back. Renderers and the GPU process are killed by their pids.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { startService, type ServiceHandle } from '../../service/index';
 import type { ChromiumWebContents } from '../../src/main/platform/chromium/webContents';
 import type { RecoveryClock } from '../../src/main/recovery';
 import { waitFor } from '../helpers/browserEnv';
 import { startGuardedShellRun, type GuardedShellRun } from '../helpers/guardedShell';
-import { processTree } from '../helpers/shellProcess';
+import { browserChildren } from '../helpers/shellProcess';
 import { sleep } from '../helpers/waitFor';
 
 let port: number;
@@ -148,25 +147,9 @@ async function webUiLive(): Promise<void> {
 
 const marker = () => evaluate<string | null>('window.__marker || null').catch(() => 'unknown');
 
-function rendererPids(): number[] {
-  return processTree(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
-  });
-}
+const rendererPids = (): number[] => browserChildren('renderer');
 
-function gpuPid(): number | undefined {
-  return processTree(process.pid).find((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=gpu-process');
-    } catch {
-      return false;
-    }
-  });
-}
+const gpuPid = (): number | undefined => browserChildren('gpu-process')[0];
 
 test('started with the service down: offline page, 4, 3, 2, 1, checking; stays on 503; the button loads the web UI at its first answer', async () => {
   await onFallback('offline');

@@ -91,3 +91,14 @@ export function listeningTcpSockets(pids: number[]): string[] {
   }
   return found;
 }
+
+/** The browser helper processes of a kind ("gpu-process", "renderer") in the tree under `pid`. */
+export function browserChildren(type: string, pid: number = process.pid): number[] {
+  return processTree(pid).filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(`--type=${type}`);
+    } catch {
+      return false;
+    }
+  });
+}
