@@ -41,7 +41,6 @@ import type {
   BrowserWindowOptions,
   BrowserWindowPort,
   ClipboardPort,
-  Cookie,
   MenuItemTemplate,
   PageMessageListener,
   PathName,
@@ -51,7 +50,7 @@ import type {
   WebContentsPort,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { logError, urlForLog } from '../../log';
+import { logError } from '../../log';
 import { developmentSettings, ignoredDevelopmentSettings, type DevelopmentSettings } from './devSettings';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './launch';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance';
@@ -64,6 +63,8 @@ import { ChromiumWindow } from './browserWindow';
 import { ChromiumWebContents, INITIAL_URLS, type EngineContext } from './webContents';
 import { chromiumBulkRoute } from './audioPage';
 import { matchesPattern, toFetchPatterns } from './matchPattern';
+import { profileCookies } from './cookies';
+import { grantedPermissions } from './permissions';
 import { report, reportFailure } from './report';
 import { EngineImages } from './images';
 import { loadFileIcon } from './fileIcon';
@@ -102,33 +103,6 @@ function findAppRoot(from: string): string {
     dir = up;
   }
 }
-
-// Chromium's permission names in the web-view toolkit's spelling.
-const PERMISSION_NAMES: Partial<Record<Protocol.Browser.PermissionType, string>> = {
-  audioCapture: 'media',
-  videoCapture: 'media',
-  clipboardReadWrite: 'clipboard-read',
-  clipboardSanitizedWrite: 'clipboard-sanitized-write',
-  midiSysex: 'midiSysex',
-  displayCapture: 'display-capture',
-  idleDetection: 'idle-detection',
-  keyboardLock: 'keyboardLock',
-  pointerLock: 'pointerLock',
-  windowManagement: 'window-management',
-  localFonts: 'local-fonts',
-  storageAccess: 'storage-access',
-  wakeLockScreen: 'screen-wake-lock',
-  wakeLockSystem: 'system-wake-lock',
-};
-const ALL_PERMISSIONS: Protocol.Browser.PermissionType[] = [
-  'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
-  'capturedSurfaceControl', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture', 'durableStorage',
-  'geolocation', 'handTracking', 'idleDetection', 'keyboardLock', 'localFonts', 'localNetwork', 'localNetworkAccess',
-  'loopbackNetwork', 'midi', 'midiSysex', 'nfc', 'notifications', 'paymentHandler', 'periodicBackgroundSync',
-  'pointerLock', 'protectedMediaIdentifier', 'sensors', 'smartCard', 'speakerSelection', 'storageAccess', 'videoCapture',
-  'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation', 'webPrinting', 'windowManagement',
-];
-
 
 class ChromiumPlatform implements PlatformPort {
   readonly platform: NodeJS.Platform = process.platform;
@@ -237,8 +211,11 @@ class ChromiumPlatform implements PlatformPort {
         for (const w of this.windows.values()) w.webContents.refreshFetch().catch(reportFailure('request-header hook refresh'));
       },
       cookies: {
-        get: (filter) => this.getCookies(filter),
-        remove: (url, name) => this.removeCookie(url, name),
+        ...profileCookies({
+          browser: () => this.conn?.browser ?? null,
+          // Deleting through a page's session reaches the same store and keeps the browser session free.
+          pageSession: () => [...this.windows.values()][0]?.webContents.whenReady() ?? null,
+        }),
         flushStore: async () => undefined,
       },
     };
@@ -635,7 +612,7 @@ class ChromiumPlatform implements PlatformPort {
     if (!conn || !this.permissionCheck) return;
     const check = this.permissionCheck;
     // Grants the allowed permissions for every origin and rejects all others, without prompts.
-    const granted = ALL_PERMISSIONS.filter((name) => check(PERMISSION_NAMES[name] ?? name));
+    const granted = grantedPermissions(check);
     await conn.browser.send('Browser.grantPermissions', { permissions: granted });
     // Requests cannot be observed one by one here; the request handler is kept for parity only.
     void this.permissionRequest;
@@ -651,57 +628,6 @@ class ChromiumPlatform implements PlatformPort {
     });
     return answer;
   }
-
-  private async getCookies(filter: { url?: string; domain?: string; name?: string }): Promise<Cookie[]> {
-    if (!this.conn) return [];
-    const { cookies } = await this.conn.browser.send('Storage.getCookies', {});
-    let host = '';
-    if (filter.url) {
-      try {
-        host = new URL(filter.url).hostname;
-      } catch {
-        return [];
-      }
-    }
-    const domainMatches = (cookieDomain: string, h: string) => {
-      const d = cookieDomain.replace(/^\./, '').toLowerCase();
-      return h === d || h.endsWith('.' + d);
-    };
-    return cookies
-      .filter((c) => (filter.name === undefined || c.name === filter.name) && (!host || domainMatches(c.domain, host)) && (!filter.domain || domainMatches(c.domain, filter.domain.replace(/^\./, ''))))
-      .map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly }));
-  }
-
-  /**
-   * Removes the cookies of that name the URL would be sent (domain-wide ones included, which
-   * the protocol's own URL form leaves in place): each by its exact domain and path.
-   */
-  private async removeCookie(url: string, name: string): Promise<void> {
-    const conn = this.conn;
-    if (!conn) return;
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      throw new Error(`not a cookie URL: ${urlForLog(url)}`);
-    }
-    const { cookies } = await conn.browser.send('Storage.getCookies', {});
-    const matching = cookies.filter((c) => c.name === name && cookieMatchesUrl(c, u));
-    if (matching.length === 0) return;
-    const w = [...this.windows.values()][0];
-    const s = w ? await w.webContents.whenReady() : conn.browser;
-    for (const c of matching) await s.send('Network.deleteCookies', { name, domain: c.domain, path: c.path });
-  }
-}
-
-/** Whether a request to `u` would carry the cookie (domain, path and secure rules). */
-function cookieMatchesUrl(c: Protocol.Network.Cookie, u: URL): boolean {
-  const host = u.hostname.toLowerCase();
-  const domain = c.domain.toLowerCase();
-  const domainOk = domain.startsWith('.') ? host === domain.slice(1) || host.endsWith(domain) : host === domain;
-  const path = u.pathname || '/';
-  const pathOk = path === c.path || (path.startsWith(c.path) && (c.path.endsWith('/') || path[c.path.length] === '/'));
-  return domainOk && pathOk && (!c.secure || u.protocol === 'https:');
 }
 
 export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): PlatformPort {
