@@ -74,7 +74,9 @@ async function scriptedOpen(page: WebContentsPort, url: string): Promise<void> {
 }
 
 const logged = (line: string) => waitFor(() => run.logs().some((l) => l.includes(line)), 5000, `log line "${line}"`);
-const loadedAt = (page: WebContentsPort, url: string) => waitFor(() => page.getURL() === url, 5000, `the page at ${url}`);
+/** The page shows `url` and its document is parsed (a click needs its body). */
+const loadedAt = (page: WebContentsPort, url: string) =>
+  waitFor(async () => page.getURL() === url && (await page.executeJavaScript('document.readyState !== "loading"').catch(() => false)) === true, 5000, `the page at ${url}`);
 
 test('link clicks from the web UI are decided by the navigation table', async (t) => {
   await t.test('http to a service subdomain: cancelled, its https form loads', async () => {

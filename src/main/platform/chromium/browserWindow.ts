@@ -80,7 +80,7 @@ export class ChromiumWindow extends TypedEmitter<BrowserWindowEvents> implements
         if (moves === this.moves) this.position = [bounds.left ?? this.position[0], bounds.top ?? this.position[1]];
         if (withState) this.setState(bounds.windowState ?? 'normal');
       },
-      () => undefined,
+      reportFailure('reading the window bounds'),
     );
   }
 

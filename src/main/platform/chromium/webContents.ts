@@ -113,6 +113,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   /** Loader of the main frame's current document; null until the first navigation commits. */
   private mainLoaderId: string | null = null;
   private resetHistoryOnLoad = false;
+  private firstRealLoaderId: string | null = null;
   private history: { entries: Protocol.Page.NavigationEntry[]; index: number } = { entries: [], index: 0 };
 
   constructor(
@@ -169,12 +170,15 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       if (this.mainLoaderId === null) return;
       if (this.resetHistoryOnLoad) {
         this.resetHistoryOnLoad = false;
+        // Only while the first real document is the current one: a later document that
+        // committed meanwhile has entries before it that must stay.
+        if (this.mainLoaderId !== this.firstRealLoaderId) return void this.emitFinishedLoad();
         s.send('Page.resetNavigationHistory').then(
           () => this.refreshHistory(),
-          () => undefined,
+          reportFailure('dropping the start entry'),
         );
       }
-      if (!this.destroyed) this.emit('did-finish-load');
+      this.emitFinishedLoad();
     });
     s.on('Runtime.executionContextCreated', (p) => {
       const aux = (p.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -269,6 +273,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
         // The window starts on an empty document; going back there would only show a blank page.
         // The entry is dropped once the first real load is in place.
         this.firstCommitted = true;
+        this.firstRealLoaderId = frame.loaderId;
         this.resetHistoryOnLoad = true;
       }
       if (this.crashed) {
@@ -279,6 +284,10 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
     }
   }
 
+  private emitFinishedLoad(): void {
+    if (!this.destroyed) this.emit('did-finish-load');
+  }
+
   private refreshHistory(): void {
     const s = this.session;
     if (!s || s.isDetached) return;
@@ -286,7 +295,7 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
       (h) => {
         this.history = { entries: h.entries, index: h.currentIndex };
       },
-      () => undefined,
+      reportFailure('reading the history'),
     );
   }
 
@@ -564,7 +573,8 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
   }
 
   readonly navigationHistory: NavigationHistoryPort = {
-    canGoBack: () => this.history.index > 0,
+    // The window's empty start document is no place to go back to, even while it is still listed.
+    canGoBack: () => this.history.index > (INITIAL_URLS.has(this.history.entries[0]?.url ?? '') ? 1 : 0),
     canGoForward: () => this.history.index < this.history.entries.length - 1,
     goBack: () => this.goTo(-1),
     goForward: () => this.goTo(1),
