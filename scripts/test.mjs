@@ -46,7 +46,8 @@ for (const tier of tiers) {
   const conc = tier === 'browser' ? Math.max(1, Math.min(4, availableParallelism() >> 2)) : Math.max(1, availableParallelism() - 1);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...files],
+    // A test that hangs fails, named, instead of holding the run until CI gives up on it.
+    ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files],
     { stdio: 'inherit', cwd: root, env: { ...process.env, ZORP_TEST_TIER: tier } },
   );
   if (r.status !== 0) failed = true;

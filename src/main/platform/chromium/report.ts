@@ -3,7 +3,7 @@
 // is no news; anything else is a line on standard error naming what failed.
 import { errorText, logError } from '../../log';
 
-const GONE = /session closed|connection closed|target closed|no target with given id|session with given id not found|invalid interceptionid|inspected target navigated or closed|cannot find context with specified id|not attached to an active page/i;
+const GONE = /session closed|connection closed|target closed|no target with given id|session with given id not found|invalid interceptionid|inspected target navigated or closed|cannot find context with specified id|not attached to an active page|browser window not found/i;
 
 /** The failure is that the page, its session or the browser is gone. */
 export function isGoneError(err: unknown): boolean {

@@ -178,6 +178,9 @@ export class ChromiumWebContents extends TypedEmitter<WebContentsEvents> impleme
           reportFailure('dropping the start entry'),
         );
       }
+      // Read again once the document is in: a read at its commit can be refused while the
+      // navigation settles, and the getters answer from this copy.
+      this.refreshHistory();
       this.emitFinishedLoad();
     });
     s.on('Runtime.executionContextCreated', (p) => {
