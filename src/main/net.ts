@@ -299,7 +299,7 @@ function endStream(ws: WriteStream): Promise<void> {
   });
 }
 
-/** Destroys the stream once its write in progress is done, so the descriptor is free to close. */
+/** Destroys the stream once its write in progress is done; that also closes its descriptor. */
 function destroyStream(ws: WriteStream): Promise<void> {
   if (ws.closed) return Promise.resolve();
   return new Promise<void>((resolve) => {
@@ -344,7 +344,12 @@ export async function downloadToFile(url: string, dest: string, options: FetchOp
       await closeFd(done);
       await fsp.rename(tmp, dest);
     } catch (err) {
-      if (ws !== undefined) await destroyStream(ws);
+      if (ws !== undefined) {
+        // A write stream's 'close' means its descriptor is closed: closing the number again
+        // would close whatever reused it meanwhile (a socket the event loop watches).
+        await destroyStream(ws);
+        fd = undefined;
+      }
       if (fd !== undefined) await closeFd(fd).catch(() => undefined);
       await fsp.rm(tmp, { force: true }).catch(() => undefined);
       await discardBody(g.response);
