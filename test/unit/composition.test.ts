@@ -132,8 +132,9 @@ test('the first-run step is followed by the sweep of dead downloads\' temporarie
     const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
     writeFileSync(join(lib, 'Processed', `kick.wav.${dead}.0.zorpdl~`), 'partial');
     shellComponents(fake, parts).initializePreferences!();
-    await waitFor('the sweep', () => readdirSync(join(lib, 'Processed')).length === 0);
-    assert.ok(cap.out.includes('[zorp-shell] removed 1 stale download temporaries from the library'), cap.out.join('\n'));
+    // The sweep's line comes once it has finished, after the file is gone.
+    await waitFor('the sweep', () => cap.out.includes('[zorp-shell] removed 1 stale download temporaries from the library'));
+    assert.deepEqual(readdirSync(join(lib, 'Processed')), []);
   } finally {
     cap.restore();
     rmSync(dir, { recursive: true, force: true });
