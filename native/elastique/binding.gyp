@@ -5,9 +5,10 @@
       "sources": [
         "src/addon.cc",
         "src/engine.cc",
+        "src/events.cc",
+        "src/fastmath.cc",
         "src/fft.cc",
         "src/resampler.cc",
-        "src/timemap.cc",
         "src/vocoder.cc"
       ],
       "dependencies": [

@@ -1,13 +1,15 @@
 #include "vocoder.h"
 
 #include <algorithm>
+#include <array>
 #include <cmath>
+#include <cstdint>
 #include <cstring>
 
+#include "events.h"
 #include "fastmath.h"
 #include "fft.h"
 #include "simd.h"
-#include "timemap.h"
 
 namespace zorp {
 
@@ -15,8 +17,10 @@ namespace {
 
 constexpr double kPi = 3.14159265358979323846;
 constexpr double kTwoPi = 2.0 * kPi;
-
-inline double wrapPi(double a) { return a - kTwoPi * std::floor((a + kPi) / kTwoPi); }
+constexpr size_t kRing = 8;             // long frames kept for the short window (needs 6)
+constexpr float kCoherenceKeep = 0.6f;  // smoothing of the inter-channel statistics per frame
+constexpr float kCoherentOn = 0.8f, kCoherentOff = 0.6f;
+constexpr double kGainMin = 0.5, kGainMax = 2.0;
 
 // Hann-windowed spectrum from the rectangular one: a three-tap kernel across bins.
 void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t bins, float* __restrict hr,
@@ -33,130 +37,329 @@ void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t
   hi[last] = 0.5f * ri[last];
 }
 
+// The slowly varying mean of a channel (below a few hertz: three 100 ms box means), kept every
+// 64 samples. The vocoder works on what is left; the track itself is stretched by reading it
+// slower, so a DC offset comes out as it went in instead of turning into a wobble.
+class DcTrack {
+ public:
+  static constexpr size_t kStep = 64;
+  DcTrack(const float* x, size_t n, double rate) {
+    const size_t nb = std::max<size_t>(1, (n + kStep - 1) / kStep);
+    std::vector<double> a(nb, 0.0), b(nb), sum(nb + 1);
+    for (size_t k = 0; k < nb; ++k) {
+      const size_t i0 = k * kStep, i1 = std::min(n, i0 + kStep);
+      double s = 0.0;
+      for (size_t i = i0; i < i1; ++i) s += x[i];
+      a[k] = i1 > i0 ? s / double(i1 - i0) : 0.0;
+    }
+    const size_t h = std::max<size_t>(1, size_t(std::lround(0.05 * rate / double(kStep))));
+    // Within a box of the ends, the mean of the first (last) whole box: a shrinking box would
+    // follow the part-periods of whatever plays there.
+    for (int pass = 0; pass < 3; ++pass) {
+      sum[0] = 0.0;
+      for (size_t k = 0; k < nb; ++k) sum[k + 1] = sum[k] + a[k];
+      for (size_t k = 0; k < nb; ++k) {
+        size_t lo = 0, hi = nb;
+        if (nb > 2 * h + 1) {
+          const size_t c = std::min(std::max(k, h), nb - 1 - h);
+          lo = c - h;
+          hi = c + h + 1;
+        }
+        b[k] = (sum[hi] - sum[lo]) / double(hi - lo);
+      }
+      std::swap(a, b);
+    }
+    v_.resize(nb);
+    double mx = 0.0;
+    for (size_t k = 0; k < nb; ++k) {
+      v_[k] = float(a[k]);
+      mx = std::max(mx, std::fabs(a[k]));
+    }
+    active_ = mx > 1e-3;  // -60 dB: below it an offset is left to the vocoder
+  }
+  bool active() const { return active_; }
+  float at(double pos) const {
+    const double q = pos / double(kStep) - 0.5;
+    if (q <= 0.0) return v_.front();
+    if (q >= double(v_.size() - 1)) return v_.back();
+    const size_t i = size_t(q);
+    const float f = float(q - double(i));
+    return v_[i] + f * (v_[i + 1] - v_[i]);
+  }
+
+ private:
+  std::vector<float> v_;
+  bool active_ = false;
+};
+
 // One stretch call's state; nothing here outlives the call.
 class Stretcher {
  public:
-  Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, size_t window);
-  void frame(long long u, long long t, bool locked);
-  void finish(bool levelCorrection, std::vector<std::vector<float>>& out);
+  Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
+            const VocoderOptions& opt);
+  void run();
+  void finish(std::vector<std::vector<float>>& out);
 
  private:
-  void analyse(long long t);
-  void chooseReference();
+  // What the short window needs of a long frame.
+  struct LongRecord {
+    long long u = 0, t = 0;
+    bool valid = false;
+    std::vector<float> psi, omega;  // per channel and bin: rotation applied, its frequency
+    std::vector<float> fz;          // per bin: share handed to the short window
+    std::vector<float> gNoise;      // per bin: level factor of non-tonal content
+    std::vector<uint8_t> tonal;     // per bin: within the short window's main lobe of a tonal peak
+  };
+
+  void readFrame(size_t c, long long start, size_t len, const float* win, float* dst) const;
+  long long mapped(long long u) const;
+  long long held(long long t, long long half) const;
+  size_t nearestByInput(double at) const;
+  size_t nearestByOutput(double u) const;
+  void longFrame(long long m);
+  void analyseLong(long long t);
+  bool coherentAt(size_t c, size_t k);
   void pickPeaks();
-  void propagate(long long ha);
-  void resetNonTonal();
-  void synthesise(long long u);
-  void fillRegion(size_t a, size_t b, double psi);
+  // How a frame's phases follow from the previous frame's.
+  enum class Rule { Measured, ByFrequency, StartCopy };
+  void propagate(long long u, long long t, long long ha, bool muted, Rule rule, long long d, LongRecord& rec);
+  void classify(bool muted, LongRecord& rec);
+  void synthesiseLong(long long u);
+  void shortFrame(long long j);
 
   const std::vector<const float*>& in_;
-  const size_t n_, outLen_, C_, W_, H_, bins_;
-  const long long half_;
-  RealFft fft_;
-  std::vector<float> hann_, hannOla_, frame_, tmp_;
-  std::vector<std::vector<float>> rectR_, rectI_;  // per channel, rectangular spectra
-  std::vector<std::vector<float>> xr_, xi_;        // per channel, Hann spectra
-  std::vector<float> sumR_, sumI_;                 // rectangular spectrum of the reference
-  std::vector<float> refR_, refI_, prevR_, prevI_, power_;
-  std::vector<double> psi_, psiPrev_;
-  std::vector<float> rotR_, rotI_, yr_, yi_;
+  const size_t n_, L_, C_;
+  const double r_;
+  const size_t WL_, HL_, binsL_, WS_, HS_, binsS_, ratio_;
+  const long long halfL_, halfS_;
+  const VocoderOptions opt_;
+  std::vector<DcTrack> dc_;
+  bool dcActive_ = false;
+  std::vector<Event> events_;
+  std::vector<double> targets_;
+  std::vector<long long> offsets_;
+  RealFft fftL_, fftS_;
+  std::vector<float> hannL_, hannOlaL_, hann2L_, hannS_, hannOlaS_;
+  std::vector<float> frame_, tmp_;
+  std::vector<std::vector<float>> rr_, ri_, hr_, hi_, phr_, phi_;
+  std::vector<float> P_, prevP_;
+  std::vector<std::vector<float>> cxr_, cxi_, en_;
+  std::vector<std::vector<uint8_t>> coh_;
+  std::vector<std::vector<double>> psi_, psiPrev_;
+  std::vector<double> psiRef_, psiRefPrev_;
+  std::vector<std::vector<float>> rotR_, rotI_;
   std::vector<size_t> peaks_, regionEnd_;
+  std::vector<uint8_t> peakTonal_;
+  std::vector<double> pkPsi_, pkOm_;
+  std::vector<float> pkAng_, pkSin_, pkCos_;
+  std::vector<uint8_t> core_, fzero_;
+  std::vector<float> gL_, yr_, yi_, sr_, si_, aL_, gS_, ang_, sn_, cs_;
+  std::array<LongRecord, kRing> ring_;
   std::vector<std::vector<float>> acc_;
-  std::vector<double> frameInE_;
-  long long firstU_ = 0, prevT_ = 0;
-  bool havePrev_ = false, prevLocked_ = false;
+  std::vector<float> accE_;
+
+  long long firstM_ = 0, lastM_ = 0, nextJ_ = 0, lastJ_ = 0, prevT_ = 0;
+  bool prevHeld_ = false;
+  bool havePrev_ = false;
 };
 
-Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, size_t window)
-    : in_(in), n_(n), outLen_(outLen), C_(in.size()), W_(window), H_(window / 4), bins_(window / 2 + 1),
-      half_((long long)(window / 2)), fft_(window) {
-  hann_.resize(W_);
-  hannOla_.resize(W_);
-  for (size_t i = 0; i < W_; ++i) {
-    hann_[i] = float(0.5 - 0.5 * std::cos(kTwoPi * double(i) / double(W_)));
-    hannOla_[i] = hann_[i] / 1.5f;  // Hann^2 sums to 1.5 at 75% overlap
-  }
-  frame_.resize(W_);
-  tmp_.resize(W_);
-  rectR_.assign(C_, std::vector<float>(bins_));
-  rectI_.assign(C_, std::vector<float>(bins_));
-  xr_.assign(C_, std::vector<float>(bins_));
-  xi_.assign(C_, std::vector<float>(bins_));
-  sumR_.resize(bins_); sumI_.resize(bins_);
-  refR_.resize(bins_); refI_.resize(bins_); prevR_.assign(bins_, 0.f); prevI_.assign(bins_, 0.f);
-  power_.resize(bins_);
-  psi_.assign(bins_, 0.0); psiPrev_.assign(bins_, 0.0);
-  rotR_.assign(bins_, 1.f); rotI_.assign(bins_, 0.f);
-  yr_.resize(bins_); yi_.resize(bins_);
-  // Output accumulators cover [-W, outLen + 2W): every frame fits, edge frames included.
-  acc_.assign(C_, std::vector<float>(outLen_ + 3 * W_, 0.f));
-}
-
-// Rectangular spectra per channel (zero outside the input), Hann spectra derived from them, and
-// the frame's Hann-weighted input energy.
-void Stretcher::analyse(long long t) {
-  const long long s0 = t - half_;
-  const long long g0 = std::max<long long>(0, -s0);
-  const long long g1 = std::min<long long>((long long)W_, (long long)n_ - s0);
-  double inE = 0.0;
+Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
+                     const VocoderOptions& opt)
+    : in_(in), n_(n), L_(outLen), C_(in.size()), r_(double(outLen) / double(n)), WL_(window), HL_(window / 4),
+      binsL_(window / 2 + 1), WS_(window / 4), HS_(window / 16), binsS_(window / 8 + 1), ratio_(4),
+      halfL_((long long)(window / 2)), halfS_((long long)(window / 8)), opt_(opt), fftL_(window), fftS_(window / 4) {
   for (size_t c = 0; c < C_; ++c) {
-    if (g1 <= g0) {
-      std::fill(frame_.begin(), frame_.end(), 0.f);
-    } else {
-      std::fill(frame_.begin(), frame_.begin() + g0, 0.f);
-      std::memcpy(frame_.data() + g0, in_[c] + (s0 + g0), size_t(g1 - g0) * sizeof(float));
-      std::fill(frame_.begin() + g1, frame_.end(), 0.f);
-    }
-    fft_.forward(frame_.data(), rectR_[c].data(), rectI_[c].data());
-    hannFromRect(rectR_[c].data(), rectI_[c].data(), bins_, xr_[c].data(), xi_[c].data());
-    const float* xr = xr_[c].data();
-    const float* xi = xi_[c].data();
-    const double all = sumSquares2(xr, xi, bins_);
-    const double ends = double(xr[0]) * xr[0] + double(xr[bins_ - 1]) * xr[bins_ - 1];
-    inE += (2.0 * all - ends) / double(W_);
+    dc_.emplace_back(in[c], n, rate);
+    dcActive_ = dcActive_ || dc_.back().active();
   }
-  frameInE_.push_back(inE);
-}
-
-// The phase reference is the channel sum, unless the channels largely cancel (anti-phase
-// content); then the loudest channel.
-void Stretcher::chooseReference() {
-  std::copy(rectR_[0].begin(), rectR_[0].end(), sumR_.begin());
-  std::copy(rectI_[0].begin(), rectI_[0].end(), sumI_.begin());
-  for (size_t c = 1; c < C_; ++c)
-    for (size_t k = 0; k < bins_; ++k) { sumR_[k] += rectR_[c][k]; sumI_[k] += rectI_[c][k]; }
+  if (opt_.transients) events_ = detectEvents(in, n, WS_);
+  for (const Event& e : events_) {
+    targets_.push_back(e.at * r_);
+    offsets_.push_back(std::llround(e.at * r_ - e.at));
+  }
+  auto hann = [](size_t w) {
+    std::vector<float> h(w);
+    for (size_t i = 0; i < w; ++i) h[i] = float(0.5 - 0.5 * std::cos(kTwoPi * double(i) / double(w)));
+    return h;
+  };
+  hannL_ = hann(WL_);
+  hannS_ = hann(WS_);
+  hannOlaL_.resize(WL_);
+  hann2L_.resize(WL_);
+  for (size_t i = 0; i < WL_; ++i) {
+    hannOlaL_[i] = hannL_[i] / 1.5f;  // Hann^2 sums to 1.5 at 75% overlap
+    hann2L_[i] = hannL_[i] * hannL_[i] / 1.5f;
+  }
+  hannOlaS_.resize(WS_);
+  for (size_t i = 0; i < WS_; ++i) hannOlaS_[i] = hannS_[i] / 1.5f;
+  frame_.resize(WL_);
+  tmp_.resize(WL_);
+  auto perChannel = [&](size_t len, float v) { return std::vector<std::vector<float>>(C_, std::vector<float>(len, v)); };
+  rr_ = perChannel(binsL_, 0.f); ri_ = rr_; hr_ = rr_; hi_ = rr_; phr_ = rr_; phi_ = rr_;
+  P_.assign(binsL_, 0.f);
+  prevP_.assign(binsL_, 0.f);
   if (C_ > 1) {
-    const double sumE = sumSquares2(sumR_.data(), sumI_.data(), bins_);
-    double chE = 0.0, bestE = -1.0;
-    size_t best = 0;
-    for (size_t c = 0; c < C_; ++c) {
-      const double e = sumSquares2(rectR_[c].data(), rectI_[c].data(), bins_);
-      chE += e;
-      if (e > bestE) { bestE = e; best = c; }
-    }
-    if (sumE < 0.1 * chE) {
-      sumR_ = rectR_[best];
-      sumI_ = rectI_[best];
-    }
+    cxr_ = perChannel(binsL_, 0.f); cxi_ = cxr_; en_ = cxr_;
+    coh_.assign(C_, std::vector<uint8_t>(binsL_, 1));
   }
-  hannFromRect(sumR_.data(), sumI_.data(), bins_, refR_.data(), refI_.data());
-  for (size_t k = 0; k < bins_; ++k) power_[k] = refR_[k] * refR_[k] + refI_[k] * refI_[k];
+  psi_.assign(C_, std::vector<double>(binsL_, 0.0));
+  psiPrev_ = psi_;
+  psiRef_.assign(binsL_, 0.0);
+  psiRefPrev_ = psiRef_;
+  rotR_ = perChannel(binsL_, 1.f);
+  rotI_ = perChannel(binsL_, 0.f);
+  core_.assign(binsL_, 0);
+  fzero_.assign(binsL_, 0);
+  gL_.assign(binsL_, 1.f);
+  yr_.resize(binsL_);
+  yi_.resize(binsL_);
+  sr_.resize(binsS_);
+  si_.resize(binsS_);
+  aL_.resize(binsS_);
+  gS_.resize(binsS_);
+  ang_.resize(binsS_);
+  sn_.resize(binsS_);
+  cs_.resize(binsS_);
+  for (LongRecord& rec : ring_) {
+    rec.psi.assign(C_ * binsL_, 0.f);
+    rec.omega.assign(C_ * binsL_, 0.f);
+    rec.fz.assign(binsL_, 0.f);
+    rec.gNoise.assign(binsL_, 1.f);
+    rec.tonal.assign(binsL_, 0);
+  }
+  // Output accumulators cover [-W, outLen + 2W): every frame fits, edge frames included.
+  acc_.assign(C_, std::vector<float>(L_ + 3 * WL_, 0.f));
+  accE_.assign(L_ + 3 * WL_, 0.f);
+  // Frames at multiples of the hop, from the first whose window reaches sample 0 to the first past
+  // the end.
+  firstM_ = -(long long)(WL_ / 2 / HL_) + 1;
+  lastM_ = (long long)((L_ + WL_ / 2) / HL_) + 1;
+  nextJ_ = -(long long)(WS_ / 2 / HS_) + 1;
+  lastJ_ = (long long)((L_ + WS_ / 2) / HS_) + 1;
 }
 
-// Peaks of the reference power and their regions of influence, split at the minimum between.
+// `len` samples of channel c from `start` (zero outside the input), less its DC track, times `win`.
+void Stretcher::readFrame(size_t c, long long start, size_t len, const float* win, float* dst) const {
+  const long long g0 = std::max<long long>(0, -start);
+  const long long g1 = std::min<long long>((long long)len, (long long)n_ - start);
+  if (g1 <= g0) {
+    std::fill(dst, dst + len, 0.f);
+    return;
+  }
+  std::fill(dst, dst + g0, 0.f);
+  std::memcpy(dst + g0, in_[c] + (start + g0), size_t(g1 - g0) * sizeof(float));
+  std::fill(dst + g1, dst + len, 0.f);
+  if (dcActive_)
+    for (long long i = g0; i < g1; ++i) dst[i] -= dc_[c].at(double(start + i));
+  if (win)
+    for (size_t i = 0; i < len; ++i) dst[i] *= win[i];
+}
+
+// The time map: input position for output position u, uniform, with slope 1 beyond both ends so
+// the frames reaching over an end read the input's end where they place it.
+long long Stretcher::mapped(long long u) const {
+  if (u <= 0) return u;
+  if (u >= (long long)L_) return (long long)n_ + (u - (long long)L_);
+  return std::llround(double(u) / r_);
+}
+
+// A frame position kept so that its window lies inside the input.
+long long Stretcher::held(long long t, long long half) const {
+  if ((long long)n_ < 2 * half) return (long long)n_ / 2;
+  return std::min(std::max(t, half), (long long)n_ - half);
+}
+
+size_t Stretcher::nearestByInput(double at) const {
+  if (events_.empty()) return SIZE_MAX;
+  auto it = std::lower_bound(events_.begin(), events_.end(), at, [](const Event& e, double v) { return e.at < v; });
+  size_t i = size_t(it - events_.begin());
+  if (i == events_.size()) return i - 1;
+  if (i > 0 && at - events_[i - 1].at < events_[i].at - at) return i - 1;
+  return i;
+}
+
+size_t Stretcher::nearestByOutput(double u) const {
+  if (targets_.empty()) return SIZE_MAX;
+  auto it = std::lower_bound(targets_.begin(), targets_.end(), u);
+  size_t i = size_t(it - targets_.begin());
+  if (i == targets_.size()) return i - 1;
+  if (i > 0 && u - targets_[i - 1] < targets_[i] - u) return i - 1;
+  return i;
+}
+
+// Rectangular and Hann spectra per channel, and their summed power.
+void Stretcher::analyseLong(long long t) {
+  for (size_t c = 0; c < C_; ++c) {
+    readFrame(c, t - halfL_, WL_, nullptr, frame_.data());
+    fftL_.forward(frame_.data(), rr_[c].data(), ri_[c].data());
+    hannFromRect(rr_[c].data(), ri_[c].data(), binsL_, hr_[c].data(), hi_[c].data());
+  }
+  {
+    float* P = P_.data();
+    const float* h0r = hr_[0].data();
+    const float* h0i = hi_[0].data();
+    for (size_t k = 0; k < binsL_; ++k) P[k] = h0r[k] * h0r[k] + h0i[k] * h0i[k];
+    for (size_t c = 1; c < C_; ++c) {
+      const float* hr = hr_[c].data();
+      const float* hi = hi_[c].data();
+      for (size_t k = 0; k < binsL_; ++k) P[k] += hr[k] * hr[k] + hi[k] * hi[k];
+    }
+  }
+  if (C_ > 1) {
+    // Inter-channel statistics against channel 0, smoothed over a few frames: a bin whose phase
+    // difference holds still belongs to one image; one whose difference wanders does not.
+    const float a = kCoherenceKeep, b = 1.f - kCoherenceKeep;
+    const float* h0r = hr_[0].data();
+    const float* h0i = hi_[0].data();
+    float* e0 = en_[0].data();
+    for (size_t k = 0; k < binsL_; ++k) e0[k] = a * e0[k] + b * (h0r[k] * h0r[k] + h0i[k] * h0i[k]);
+    for (size_t c = 1; c < C_; ++c) {
+      const float* hr = hr_[c].data();
+      const float* hi = hi_[c].data();
+      float* xr = cxr_[c].data();
+      float* xi = cxi_[c].data();
+      float* en = en_[c].data();
+      for (size_t k = 0; k < binsL_; ++k) {
+        xr[k] = a * xr[k] + b * (hr[k] * h0r[k] + hi[k] * h0i[k]);
+        xi[k] = a * xi[k] + b * (hi[k] * h0r[k] - hr[k] * h0i[k]);
+        en[k] = a * en[k] + b * (hr[k] * hr[k] + hi[k] * hi[k]);
+      }
+    }
+  }
+}
+
+// Whether channel c shares channel 0's image at bin k (with hysteresis): its phase difference
+// holds still over the smoothing frames. Silent bins count as shared: nothing there to pull apart.
+bool Stretcher::coherentAt(size_t c, size_t k) {
+  const float num = cxr_[c][k] * cxr_[c][k] + cxi_[c][k] * cxi_[c][k];
+  const float den = en_[c][k] * en_[0][k];
+  const bool was = coh_[c][k] != 0;
+  const bool now = den <= 1e-30f || num >= (was ? kCoherentOff : kCoherentOn) * den;
+  coh_[c][k] = now ? 1 : 0;
+  return now;
+}
+
+// Peaks of the summed power and their regions of influence, split at the minimum between.
 void Stretcher::pickPeaks() {
   peaks_.clear();
   regionEnd_.clear();
   float maxP = 0.f;
-  for (size_t k = 0; k < bins_; ++k) maxP = std::max(maxP, power_[k]);
+  for (size_t k = 0; k < binsL_; ++k) maxP = std::max(maxP, P_[k]);
   const float floorP = std::max(maxP * 1e-12f, 1e-30f);
-  const float* p = power_.data();
-  for (size_t k = 2; k + 2 < bins_; ++k)
-    if (p[k] > floorP && p[k] > p[k - 1] && p[k] >= p[k + 1] && p[k] > p[k - 2] && p[k] >= p[k + 2])
-      peaks_.push_back(k);
+  const float* p = P_.data();
+  // Branch-free: in noise the comparisons are coin tosses.
+  peaks_.resize(binsL_);
+  size_t count = 0;
+  for (size_t k = 2; k + 2 < binsL_; ++k) {
+    const float v = p[k];
+    const bool is = (v > floorP) & (v > p[k - 1]) & (v >= p[k + 1]) & (v > p[k - 2]) & (v >= p[k + 2]);
+    peaks_[count] = k;
+    count += is ? 1 : 0;
+  }
+  peaks_.resize(count);
   for (size_t i = 0; i < peaks_.size(); ++i) {
     if (i + 1 == peaks_.size()) {
-      regionEnd_.push_back(bins_);
+      regionEnd_.push_back(binsL_);
       break;
     }
     size_t mn = peaks_[i] + 1;
@@ -166,143 +369,387 @@ void Stretcher::pickPeaks() {
   }
 }
 
-void Stretcher::fillRegion(size_t a, size_t b, double psi) {
-  double sn, cs;
-  fastSinCos(psi, &sn, &cs);
-  const float cr = float(cs), ci = float(sn);
-  for (size_t k = a; k < b; ++k) {
-    psi_[k] = psi;
-    rotR_[k] = cr;
-    rotI_[k] = ci;
-  }
-}
-
-// Phase locked to peaks: each peak advances by its exact phase advance over the analysis hop,
-// scaled to the synthesis hop; every bin of its region takes the same rotation.
-void Stretcher::propagate(long long ha) {
-  const double hs = double(H_), dhScale = kPi / double(W_);
-  size_t start = 0;
-  for (size_t i = 0; i < peaks_.size(); ++i) {
-    const size_t p = peaks_[i];
-    // Instantaneous frequency by reassignment: the Hann derivative is a sine window, whose
-    // spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times pi / W.
-    const double ar = double(sumR_[p - 1]) - sumR_[p + 1], ai = double(sumI_[p - 1]) - sumI_[p + 1];
+// Phases locked to peaks: each peak advances by its exact phase advance over the analysis hop,
+// scaled to the synthesis hop, and every bin of its region takes the same rotation. A peak that
+// is not a steady partial restarts, inside an event's frames, from the phase it would have if
+// read exactly as placed next to the event (and on the very first frame, next to sample 0).
+void Stretcher::propagate(long long u, long long t, long long ha, bool muted, Rule rule, long long d,
+                          LongRecord& rec) {
+  const bool measured = rule == Rule::Measured && ha > 0;
+  const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
+  const double shift = double(u - d - t);
+  peakTonal_.assign(peaks_.size(), 0);
+  // One estimate from a spectrum: instantaneous frequency by reassignment (the Hann derivative is
+  // a sine window, whose spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times
+  // pi / W), then the rotation from the unwrapped phase advance (or the frequency alone).
+  struct Spec { double lr, li, rr, ri, hr, hi, pr, pi; };
+  auto estimate = [&](const Spec& x, size_t p, double psiPrev, bool reset, double* psi, double* om) {
+    const double ar = x.lr - x.rr, ai = x.li - x.ri;
     const double dr = 0.5 * ai * dhScale, di = -0.5 * ar * dhScale;
-    const double hr = refR_[p], hi = refI_[p];
-    const double omegaHat = kTwoPi * double(p) / double(W_) - (di * hr - dr * hi) / (hr * hr + hi * hi);
-    double psiP;
-    if (ha > 0) {
-      const double cr = hr * prevR_[p] + hi * prevI_[p];
-      const double ci = hi * prevR_[p] - hr * prevI_[p];
-      const double delta = fastAtan2(ci, cr);
-      const double dha = double(ha);
-      const double adv = delta + kTwoPi * std::nearbyint((omegaHat * dha - delta) / kTwoPi);
-      psiP = psiPrev_[p] + adv * (hs / dha) - delta;
-    } else {
-      psiP = psiPrev_[p] + hs * omegaHat;
+    const double mag = x.hr * x.hr + x.hi * x.hi;
+    double omegaHat = kTwoPi * double(p) / double(WL_);
+    if (mag > 1e-30) omegaHat -= (di * x.hr - dr * x.hi) / mag;
+    if (reset) {
+      *psi = wrapPi(omegaHat * shift);
+      *om = omegaHat;
+      return;
     }
-    fillRegion(start, regionEnd_[i], wrapPi(psiP));
-    start = regionEnd_[i];
-  }
-  if (peaks_.empty()) psi_ = psiPrev_;
-}
-
-// Entering a transient span: only clearly tonal peaks keep their rotation; the rest restart from
-// the analysis phase, so the attack is rebuilt as it was.
-void Stretcher::resetNonTonal() {
+    if (!measured) {
+      *psi = wrapPi(psiPrev + (hs - dha) * omegaHat);
+      *om = omegaHat;
+      return;
+    }
+    const double delta = fastAtan2(x.hi * x.pr - x.hr * x.pi, x.hr * x.pr + x.hi * x.pi);
+    const double adv = delta + kTwoPi * roundNearest((omegaHat * dha - delta) * (1.0 / kTwoPi));
+    *psi = wrapPi(psiPrev + adv * (hs / dha) - delta);
+    *om = adv / dha;
+  };
+  // Rotations per peak and channel first, then their sines and cosines all at once.
+  const size_t np = peaks_.size();
+  pkPsi_.resize(C_ * np);
+  pkOm_.resize(C_ * np);
+  pkAng_.resize(C_ * np);
+  pkSin_.resize(C_ * np);
+  pkCos_.resize(C_ * np);
+  auto fill = [&](size_t c, size_t i, double ps, double w) {
+    pkPsi_[c * np + i] = ps;
+    pkOm_[c * np + i] = w;
+    pkAng_[c * np + i] = float(ps);
+  };
   size_t start = 0;
   for (size_t i = 0; i < peaks_.size(); ++i) {
-    const size_t p = peaks_[i];
-    const size_t a = p >= 16 ? p - 16 : 0, b = std::min(bins_, p + 17);
-    double mean = 0.0;
-    for (size_t k = a; k < b; ++k) mean += power_[k];
-    mean /= double(b - a);
-    if (!(double(power_[p]) > 8.0 * mean)) fillRegion(start, regionEnd_[i], 0.0);
-    start = regionEnd_[i];
-  }
-}
-
-// Rotate every channel by the shared phase, invert, window, overlap-add at u.
-void Stretcher::synthesise(long long u) {
-  const long long dst0 = u - half_ + (long long)W_;  // accumulator index of the frame start
-  for (size_t c = 0; c < C_; ++c) {
-    const float* ar = xr_[c].data();
-    const float* ai = xi_[c].data();
-    for (size_t k = 0; k < bins_; ++k) {
-      yr_[k] = ar[k] * rotR_[k] - ai[k] * rotI_[k];
-      yi_[k] = ar[k] * rotI_[k] + ai[k] * rotR_[k];
+    const size_t p = peaks_[i], end = regionEnd_[i];
+    // Tonal: standing clear of its surroundings, and (after the first frame) holding its level.
+    const float pv = P_[p];
+    float lmin = pv, rmin = pv;
+    for (size_t k = p >= 4 ? p - 4 : 0; k < p; ++k) lmin = std::min(lmin, P_[k]);
+    for (size_t k = p + 1; k <= std::min(binsL_ - 1, p + 4); ++k) rmin = std::min(rmin, P_[k]);
+    bool tonal = lmin * 10.f <= pv && rmin * 10.f <= pv;
+    if (tonal && havePrev_) {
+      const float prev = std::max(prevP_[p - 1], std::max(prevP_[p], prevP_[p + 1]));
+      tonal = pv <= 4.f * prev && pv * 4.f >= prev;
     }
-    fft_.inverse(yr_.data(), yi_.data(), tmp_.data());
-    float* dst = acc_[c].data() + dst0;
-    const float* win = hannOla_.data();
-    const float* src = tmp_.data();
-    for (size_t i = 0; i < W_; ++i) dst[i] += src[i] * win[i];
+    peakTonal_[i] = tonal ? 1 : 0;
+    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !tonal);
+    // Channels go their own ways only where they carry partials of their own; noise takes one
+    // rotation for all whatever its image.
+    bool shared = C_ > 1;
+    for (size_t c = 1; c < C_ && shared && tonal; ++c) shared = coherentAt(c, p);
+    auto specOf = [&](size_t c) {
+      return Spec{rr_[c][p - 1], ri_[c][p - 1], rr_[c][p + 1], ri_[c][p + 1], hr_[c][p], hi_[c][p], phr_[c][p], phi_[c][p]};
+    };
+    if (shared) {
+      // One image: every channel turned onto channel 0's phase and summed (anti-phase or delayed
+      // channels add up instead of cancelling), one rotation for all, so their phase differences
+      // stay as they were.
+      Spec x = specOf(0);
+      for (size_t c = 1; c < C_; ++c) {
+        double ur = 1.0, ui = 0.0;
+        const double xr = cxr_[c][p], xi = cxi_[c][p], xm = std::sqrt(xr * xr + xi * xi);
+        if (xm > 1e-30) ur = xr / xm, ui = xi / xm;
+        const Spec y = specOf(c);
+        auto turn = [&](double a, double b, double* r, double* q) { *r += a * ur + b * ui; *q += b * ur - a * ui; };
+        turn(y.lr, y.li, &x.lr, &x.li);
+        turn(y.rr, y.ri, &x.rr, &x.ri);
+        turn(y.hr, y.hi, &x.hr, &x.hi);
+        turn(y.pr, y.pi, &x.pr, &x.pi);
+      }
+      double ps, w;
+      estimate(x, p, psiRefPrev_[p], reset, &ps, &w);
+      for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
+      for (size_t c = 0; c < C_; ++c) fill(c, i, ps, w);
+    } else {
+      for (size_t c = 0; c < C_; ++c) {
+        double ps, w;
+        estimate(specOf(c), p, psiPrev_[c][p], reset, &ps, &w);
+        fill(c, i, ps, w);
+        // The shared trajectory follows channel 0 while the channels go their own ways.
+        if (c == 0 && C_ > 1)
+          for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
+      }
+    }
+    start = end;
+  }
+  sinCosArray(pkAng_.data(), pkSin_.data(), pkCos_.data(), C_ * np);
+  for (size_t c = 0; c < C_; ++c) {
+    float* rR = rotR_[c].data();
+    float* rI = rotI_[c].data();
+    double* pp = psi_[c].data();
+    float* rp = rec.psi.data() + c * binsL_;
+    float* ro = rec.omega.data() + c * binsL_;
+    size_t a = 0;
+    for (size_t i = 0; i < np; ++i) {
+      const size_t b = regionEnd_[i];
+      const float cr = pkCos_[c * np + i], ci = pkSin_[c * np + i];
+      const double ps = pkPsi_[c * np + i];
+      const float fp = pkAng_[c * np + i], fw = float(pkOm_[c * np + i]);
+      for (size_t k = a; k < b; ++k) {
+        rR[k] = cr;
+        rI[k] = ci;
+        pp[k] = ps;
+        rp[k] = fp;
+        ro[k] = fw;
+      }
+      a = b;
+    }
+  }
+  if (peaks_.empty()) {
+    for (size_t c = 0; c < C_; ++c) {
+      psi_[c] = psiPrev_[c];
+      for (size_t k = 0; k < binsL_; ++k) {
+        rec.psi[c * binsL_ + k] = float(psi_[c][k]);
+        rec.omega[c * binsL_ + k] = float(kTwoPi * double(k) / double(WL_));
+      }
+    }
+    psiRef_ = psiRefPrev_;
   }
 }
 
-void Stretcher::frame(long long u, long long t, bool locked) {
-  if (!havePrev_) firstU_ = u;
-  analyse(t);
-  chooseReference();
-  const long long ha = t - prevT_;
-  if (!havePrev_) {
-    // The first frame is read as it is: rotations start at zero.
-  } else if (locked && prevLocked_ && ha == (long long)H_) {
-    psi_ = psiPrev_;  // inside a transient span: frames are read as they are placed
-  } else {
-    pickPeaks();
-    propagate(ha);
-    if (locked) resetNonTonal();
+// Which bins the short window may take over near an event, and the level of non-tonal content.
+// Steady partials closer together than its resolution (a bass line's harmonics) stay with the
+// long window, as does everything below three of its bins.
+void Stretcher::classify(bool muted, LongRecord& rec) {
+  std::fill(core_.begin(), core_.end(), 0);
+  std::fill(fzero_.begin(), fzero_.end(), 0);
+  std::fill(rec.tonal.begin(), rec.tonal.end(), 0);
+  const size_t lobe = 2 * ratio_, close = 4 * ratio_;
+  size_t prevTonal = SIZE_MAX;
+  std::vector<size_t> tonal;
+  for (size_t i = 0; i < peaks_.size(); ++i)
+    if (peakTonal_[i]) tonal.push_back(peaks_[i]);
+  for (size_t i = 0; i < tonal.size(); ++i) {
+    const size_t p = tonal[i];
+    for (size_t k = p >= 4 ? p - 4 : 0; k <= std::min(binsL_ - 1, p + 4); ++k) core_[k] = 1;
+    const size_t a = p >= lobe ? p - lobe : 0, b = std::min(binsL_ - 1, p + lobe);
+    for (size_t k = a; k <= b; ++k) rec.tonal[k] = 1;
+    const size_t left = prevTonal == SIZE_MAX ? SIZE_MAX : p - prevTonal;
+    const size_t right = i + 1 < tonal.size() ? tonal[i + 1] - p : SIZE_MAX;
+    if (std::min(left, right) < close)
+      for (size_t k = a; k <= b; ++k) fzero_[k] = 1;
+    prevTonal = p;
   }
-  synthesise(u);
-  std::swap(refR_, prevR_);
-  std::swap(refI_, prevI_);
-  std::swap(psi_, psiPrev_);
+  const size_t fmin = 3 * ratio_;
+  const float gn = float(std::sqrt(opt_.noisePower));
+  for (size_t k = 0; k < binsL_; ++k) {
+    const float F = (k >= fmin && !fzero_[k]) ? 1.f : 0.f;
+    rec.fz[k] = muted ? F : 0.f;
+    rec.gNoise[k] = core_[k] ? 1.f : gn;
+    gL_[k] = (1.f - rec.fz[k]) * rec.gNoise[k];
+  }
+}
+
+void Stretcher::synthesiseLong(long long u) {
+  const long long dst0 = u - halfL_ + (long long)WL_;  // accumulator index of the frame start
+  float* e = accE_.data() + dst0;
+  for (size_t c = 0; c < C_; ++c) {
+    const float* ar = hr_[c].data();
+    const float* ai = hi_[c].data();
+    const float* rR = rotR_[c].data();
+    const float* rI = rotI_[c].data();
+    for (size_t k = 0; k < binsL_; ++k) {
+      const float g = gL_[k];
+      yr_[k] = (ar[k] * rR[k] - ai[k] * rI[k]) * g;
+      yi_[k] = (ar[k] * rI[k] + ai[k] * rR[k]) * g;
+    }
+    fftL_.inverse(yr_.data(), yi_.data(), tmp_.data());
+    float* dst = acc_[c].data() + dst0;
+    const float* win = hannOlaL_.data();
+    const float* src = tmp_.data();
+    for (size_t i = 0; i < WL_; ++i) {
+      dst[i] += src[i] * win[i];
+      e[i] += src[i] * src[i] * (1.f / 1.5f);
+    }
+  }
+}
+
+void Stretcher::longFrame(long long m) {
+  const long long u = m * (long long)HL_;
+  // Frames that would reach over an end of the input wait at the last position inside: a cut
+  // inside a window skews its partials' phases, and turning a cut frame's phases does not move
+  // the cut.
+  const long long tm = mapped(u);
+  const long long t = held(tm, halfL_);
+  analyseLong(t);
+  const size_t e = nearestByInput(double(t));
+  const bool muted = e != SIZE_MAX && std::fabs(double(t) - events_[e].at) < double(halfL_);
+  const long long d = e != SIZE_MAX ? offsets_[e] : 0;
+  LongRecord& rec = ring_[size_t(((m % (long long)kRing) + (long long)kRing) % (long long)kRing)];
+  rec.u = u;
+  rec.t = t;
+  rec.valid = true;
+  pickPeaks();
+  // A frame reaching over an end of the input has its partials' phases skewed by the cut; the
+  // advance between it and its neighbour comes from the frequencies instead.
+  Rule rule = Rule::Measured;
+  if (tm < t) rule = Rule::StartCopy;
+  else if (tm != t || prevHeld_) rule = Rule::ByFrequency;
+  prevHeld_ = tm != t;
+  propagate(u, t, t - prevT_, muted, rule, rule == Rule::StartCopy ? 0 : d, rec);
+  classify(muted, rec);
+  synthesiseLong(u);
+  for (size_t c = 0; c < C_; ++c) {
+    std::swap(hr_[c], phr_[c]);
+    std::swap(hi_[c], phi_[c]);
+    std::swap(psi_[c], psiPrev_[c]);
+  }
+  std::swap(psiRef_, psiRefPrev_);
+  std::swap(P_, prevP_);
   prevT_ = t;
   havePrev_ = true;
-  prevLocked_ = locked;
 }
 
-// Level correction: decorrelated content (noise) loses up to 3 dB in a stretch; each frame's
-// Hann-weighted output energy is compared with the input energy it was read from, and the
-// smoothed ratio applied, interpolated between frame centres.
-void Stretcher::finish(bool levelCorrection, std::vector<std::vector<float>>& out) {
-  const size_t frames = frameInE_.size();
-  std::vector<double> gain(frames, 1.0);
-  if (levelCorrection) {
-    std::vector<double> outE(frames, 0.0);
-    for (size_t f = 0; f < frames; ++f) {
-      const long long s0 = firstU_ + (long long)(f * H_) - half_ + (long long)W_;
-      // The whole accumulator counts, beyond both ends too: a frame's input window is whole.
-      for (size_t c = 0; c < C_; ++c) outE[f] += weightedEnergy(acc_[c].data() + s0, hann_.data(), W_);
-    }
-    const long long span = 4;
-    for (size_t f = 0; f < frames; ++f) {
-      double si = 0.0, so = 0.0;
-      for (long long d = -span; d <= span; ++d) {
-        const long long g = (long long)f + d;
-        if (g < 0 || g >= (long long)frames) continue;
-        si += frameInE_[size_t(g)];
-        so += outE[size_t(g)];
-      }
-      if (so > 1e-20 && si > 1e-20) gain[f] = std::min(1.5, std::max(0.75, std::sqrt(si / so)));
+// A short frame: where the long frames around it hand bins over, it reads
+// the input as placed next to an event if one is that close, else on the time map, and renders
+// those bins with the long window's phases carried to its own position. Right next to an event,
+// bins that are no steady partial keep their analysis phase: the attack is copied.
+void Stretcher::shortFrame(long long j) {
+  const long long u = j * (long long)HS_;
+  const long long mlo = std::max(firstM_, (long long)std::ceil(double(u - halfL_) / double(HL_)));
+  const long long mhi = std::min(lastM_, (long long)std::floor(double(u + halfL_) / double(HL_)));
+  std::fill(aL_.begin(), aL_.end(), 0.f);
+  float sumW = 0.f;
+  bool any = false;
+  for (long long m = mlo; m <= mhi; ++m) {
+    const LongRecord& rec = ring_[size_t(((m % (long long)kRing) + (long long)kRing) % (long long)kRing)];
+    const long long i = u - rec.u + halfL_;
+    if (i < 0 || i >= (long long)WL_) continue;
+    const float w = hann2L_[size_t(i)];
+    sumW += w;
+    for (size_t k = 0; k < binsS_; ++k) {
+      const float f = rec.fz[std::min(binsL_ - 1, k * ratio_)];
+      aL_[k] += w * (1.f - f);
+      any = any || f > 0.f;
     }
   }
+  if (!any || sumW <= 0.f) return;
+  float maxG = 0.f;
+  for (size_t k = 0; k < binsS_; ++k) {
+    aL_[k] = std::min(1.f, aL_[k] / sumW);
+    gS_[k] = 1.f - aL_[k];
+    maxG = std::max(maxG, gS_[k]);
+  }
+  if (maxG < 1e-4f) return;
+  long long t = held(mapped(u), halfS_);
+  bool lock = false;
+  const size_t e = nearestByOutput(double(u));
+  if (e != SIZE_MAX) {
+    if (std::fabs(double(u) - targets_[e]) <= double(halfS_ + (long long)HS_)) {
+      t = u - offsets_[e];
+      lock = true;
+    } else if (std::fabs(double(t) - events_[e].at) < double(halfS_)) {
+      // Stretching, the map reaches the event before the output does (and leaves it after): such
+      // frames wait beside it instead, or they would repeat the attack off its place.
+      const double at = events_[e].at;
+      t = double(u) < targets_[e] ? (long long)std::floor(at) - halfS_ : (long long)std::ceil(at) + halfS_;
+    }
+  }
+  const long long ms = std::min(mhi, std::max(mlo, std::llround(double(u) / double(HL_))));
+  const LongRecord& ref = ring_[size_t(((ms % (long long)kRing) + (long long)kRing) % (long long)kRing)];
+  const double D = double((u - ref.u) - (t - ref.t));
+  const long long dst0 = u - halfS_ + (long long)WL_;
+  float* e2 = accE_.data() + dst0;
+  for (size_t c = 0; c < C_; ++c) {
+    readFrame(c, t - halfS_, WS_, hannS_.data(), frame_.data());
+    fftS_.forward(frame_.data(), sr_.data(), si_.data());
+    const float* rp = ref.psi.data() + c * binsL_;
+    const float* ro = ref.omega.data() + c * binsL_;
+    for (size_t k = 0; k < binsS_; ++k) {
+      const size_t kl = std::min(binsL_ - 1, k * ratio_);
+      if (lock && !ref.tonal[kl]) {
+        ang_[k] = 0.f;
+      } else {
+        ang_[k] = float(wrapPi(double(rp[kl]) + double(ro[kl]) * D));
+      }
+    }
+    sinCosArray(ang_.data(), sn_.data(), cs_.data(), binsS_);
+    // Amplitudes complement the long window's, so steady partials (in phase in both) blend
+    // exactly. The power this frame stands for is the rest of the content's, 1 - a^2, not the
+    // (1 - a)^2 it carries: that is what the level correction is to restore where the two are
+    // not in phase (noise).
+    double carried = 0.0, stands = 0.0;
+    for (size_t k = 0; k < binsS_; ++k) {
+      const size_t kl = std::min(binsL_ - 1, k * ratio_);
+      const float gn = ref.gNoise[kl], g = gS_[k] * gn;
+      const double pw = (double(sr_[k]) * sr_[k] + double(si_[k]) * si_[k]) * gn * gn;
+      carried += pw * double(gS_[k]) * gS_[k];
+      stands += pw * (1.0 - double(aL_[k]) * aL_[k]);
+      const float cr = cs_[k] * g, ci = sn_[k] * g;
+      yr_[k] = sr_[k] * cr - si_[k] * ci;
+      yi_[k] = sr_[k] * ci + si_[k] * cr;
+    }
+    fftS_.inverse(yr_.data(), yi_.data(), tmp_.data());
+    float* dst = acc_[c].data() + dst0;
+    const float scale = carried > 1e-30 ? float(stands / carried) / 1.5f : 0.f;
+    for (size_t i = 0; i < WS_; ++i) {
+      dst[i] += tmp_[i] * hannOlaS_[i];
+      e2[i] += tmp_[i] * tmp_[i] * scale;
+    }
+  }
+}
+
+void Stretcher::run() {
+  for (long long m = firstM_; m <= lastM_; ++m) {
+    longFrame(m);
+    // Every long frame overlapping these short frames is done.
+    while (nextJ_ <= lastJ_ && nextJ_ * (long long)HS_ < (m + 1) * (long long)HL_ - halfL_) shortFrame(nextJ_++);
+  }
+  while (nextJ_ <= lastJ_) shortFrame(nextJ_++);
+}
+
+// Level correction: content whose frames do not add up coherently (noise) loses up to 3 dB. Each
+// long frame's window of output is compared with the power its frames carried (what coherent
+// frames would give), and the smoothed ratio applied, interpolated between frame centres. The
+// DC track, read at the stretched rate, goes back on.
+void Stretcher::finish(std::vector<std::vector<float>>& out) {
+  const long long frames = lastM_ - firstM_ + 1;
+  std::vector<double> gain(size_t(frames), 1.0);
+  if (opt_.levelCorrection) {
+    std::vector<double> act(size_t(frames), 0.0), expd(size_t(frames), 0.0);
+    std::vector<float> w2(WL_);
+    for (size_t i = 0; i < WL_; ++i) w2[i] = hannL_[i] * hannL_[i];
+    for (long long f = 0; f < frames; ++f) {
+      // Only output samples count: before sample 0 and after the end the frames do not overlap
+      // fully, and coherent content would look like noise there.
+      const long long v0 = (firstM_ + f) * (long long)HL_ - halfL_;
+      const long long i0 = std::max<long long>(0, -v0), i1 = std::min<long long>((long long)WL_, (long long)L_ - v0);
+      if (i1 <= i0) continue;
+      const long long s0 = v0 + (long long)WL_ + i0;
+      double a = 0.0;
+      for (size_t c = 0; c < C_; ++c) a += weightedEnergy(acc_[c].data() + s0, hannL_.data() + i0, size_t(i1 - i0));
+      act[size_t(f)] = a;
+      double x = 0.0;
+      const float* ep = accE_.data() + s0;
+      for (long long i = 0; i < i1 - i0; ++i) x += double(ep[i]) * w2[size_t(i0 + i)];
+      expd[size_t(f)] = x;
+    }
+    const long long span = 2;
+    for (long long f = 0; f < frames; ++f) {
+      double sa = 0.0, se = 0.0;
+      for (long long g = std::max<long long>(0, f - span); g <= std::min(frames - 1, f + span); ++g) {
+        sa += act[size_t(g)];
+        se += expd[size_t(g)];
+      }
+      if (sa > 1e-20 && se > 1e-20) gain[size_t(f)] = std::min(kGainMax, std::max(kGainMin, std::sqrt(se / sa)));
+    }
+  }
+  std::vector<float>().swap(accE_);
   out.assign(C_, std::vector<float>());
   for (size_t c = 0; c < C_; ++c) {
-    out[c].resize(outLen_);
-    const float* a = acc_[c].data() + W_;
-    float* o = out[c].data();
-    for (size_t f = 0; f + 1 < frames; ++f) {
-      const long long u0 = firstU_ + (long long)(f * H_);
+    std::vector<float>& a = acc_[c];
+    for (long long f = 0; f + 1 < frames; ++f) {
+      const long long u0 = (firstM_ + f) * (long long)HL_;
       const long long i0 = std::max<long long>(0, u0);
-      const long long i1 = std::min<long long>((long long)outLen_, u0 + (long long)H_);
+      const long long i1 = std::min<long long>((long long)L_, u0 + (long long)HL_);
       if (i1 <= i0) continue;
-      const float g0 = float(gain[f]);
-      const float dg = float((gain[f + 1] - gain[f]) / double(H_));
-      for (long long i = i0; i < i1; ++i) o[i] = a[i] * (g0 + dg * float(i - u0));
+      const float g0 = float(gain[size_t(f)]);
+      const float dg = float((gain[size_t(f + 1)] - gain[size_t(f)]) / double(HL_));
+      // In place: output sample i sits at accumulator index i + W, read before it is written.
+      for (long long i = i0; i < i1; ++i) a[size_t(i)] = a[size_t(i) + WL_] * (g0 + dg * float(i - u0));
     }
-    std::vector<float>().swap(acc_[c]);
+    a.resize(L_);
+    if (dc_[c].active())
+      for (size_t i = 0; i < L_; ++i) a[i] += dc_[c].at(double(i) / r_);
+    out[c] = std::move(a);
   }
 }
 
@@ -315,6 +762,12 @@ size_t windowForRate(double sampleRate) {
   return w;
 }
 
+size_t windowFor(double sampleRate, size_t n) {
+  size_t w = windowForRate(sampleRate);
+  while (w > 256 && 2 * w > n) w /= 2;
+  return w;
+}
+
 void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, double sampleRate,
                  const VocoderOptions& opt, std::vector<std::vector<float>>& out) {
   const size_t C = in.size();
@@ -323,31 +776,9 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
     for (size_t c = 0; c < C; ++c) out[c].assign(in[c], in[c] + n);
     return;
   }
-  const size_t W = windowForRate(sampleRate), H = W / 4;
-
-  // Onsets and the time map, from the channel sum.
-  std::vector<Onset> onsets;
-  if (opt.transientLocks) {
-    std::vector<float> mono(n, 0.f);
-    for (size_t c = 0; c < C; ++c)
-      for (size_t i = 0; i < n; ++i) mono[i] += in[c][i];
-    onsets = detectOnsets(mono.data(), n);
-  }
-  const TimeMap map(n, outLen, onsets, double(W / 2 + H + 1));
-
-  Stretcher st(in, n, outLen, W);
-  // Synthesis frames at multiples of H, from the first whose window reaches sample 0 to the
-  // first past the end.
-  const long long firstM = -(long long)(W / 2 / H) + 1;
-  const long long lastM = (long long)((outLen + W / 2) / H) + 1;
-  for (long long m = firstM; m <= lastM; ++m) {
-    const long long u = m * (long long)H;
-    long long lockOff = 0;
-    const bool locked = map.lockedAt(double(u), &lockOff);
-    const long long t = locked ? u - lockOff : std::llround(map.at(double(u)));
-    st.frame(u, t, locked);
-  }
-  st.finish(opt.levelCorrection, out);
+  Stretcher st(in, n, outLen, sampleRate, windowFor(sampleRate, n), opt);
+  st.run();
+  st.finish(out);
 }
 
 }  // namespace zorp
