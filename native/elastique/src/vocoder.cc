@@ -86,6 +86,27 @@ class DcTrack {
     const float f = float(q - double(i));
     return v_[i] + f * (v_[i + 1] - v_[i]);
   }
+  // dst[i] -= at(start + i) for i < len, a straight line at a time.
+  void subtract(float* dst, long long start, size_t len) const {
+    constexpr long long half = (long long)kStep / 2;
+    size_t i = 0;
+    while (i < len) {
+      const long long pos = start + (long long)i;
+      // Segment between the block centres around pos; constant beyond the first and last.
+      const long long b = pos < half ? -1 : (pos - half) / (long long)kStep;
+      const long long segEnd = (b + 1) * (long long)kStep + half;
+      const size_t n = size_t(std::min<long long>((long long)(len - i), segEnd - pos));
+      if (b < 0 || b + 1 >= (long long)v_.size()) {
+        const float v = b < 0 ? v_.front() : v_.back();
+        for (size_t j = 0; j < n; ++j) dst[i + j] -= v;
+      } else {
+        const float v0 = v_[size_t(b)], slope = (v_[size_t(b) + 1] - v0) / float(kStep);
+        const float f0 = float(pos - (b * (long long)kStep + half));
+        for (size_t j = 0; j < n; ++j) dst[i + j] -= v0 + slope * (f0 + float(j));
+      }
+      i += n;
+    }
+  }
 
  private:
   std::vector<float> v_;
@@ -104,9 +125,13 @@ class Stretcher {
   // What the short window needs of a long frame.
   struct LongRecord {
     long long u = 0, t = 0;
-    bool valid = false;
+    bool valid = false, anyFz = false;
     std::vector<float> psi, omega;  // per channel and bin: rotation applied, its frequency
     std::vector<float> fz;          // per bin: share handed to the short window
+    // The same at the short window's bins, per channel where they differ.
+    std::vector<float> fzS, gNoiseS, psiS, omegaS;
+    std::vector<uint8_t> tonalS;
+    bool shared = false;            // every channel took the same rotations
     std::vector<float> gNoise;      // per bin: level factor of non-tonal content
     std::vector<uint8_t> tonal;     // per bin: within the short window's main lobe of a tonal peak
   };
@@ -135,6 +160,8 @@ class Stretcher {
   const VocoderOptions opt_;
   std::vector<DcTrack> dc_;
   bool dcActive_ = false;
+  std::vector<const float*> src_;          // what the frames read: the input, less its DC track
+  std::vector<std::vector<float>> free_;
   std::vector<Event> events_;
   std::vector<double> targets_;
   std::vector<long long> offsets_;
@@ -171,6 +198,16 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   for (size_t c = 0; c < C_; ++c) {
     dc_.emplace_back(in[c], n, rate);
     dcActive_ = dcActive_ || dc_.back().active();
+  }
+  // With a DC track, the frames read a copy of the input without it.
+  src_.assign(in.begin(), in.end());
+  if (dcActive_) {
+    free_.assign(C_, std::vector<float>(n));
+    for (size_t c = 0; c < C_; ++c) {
+      std::copy(in[c], in[c] + n, free_[c].begin());
+      dc_[c].subtract(free_[c].data(), 0, n);
+      src_[c] = free_[c].data();
+    }
   }
   if (opt_.transients) events_ = detectEvents(in, n, WS_);
   for (const Event& e : events_) {
@@ -224,6 +261,11 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
     rec.psi.assign(C_ * binsL_, 0.f);
     rec.omega.assign(C_ * binsL_, 0.f);
     rec.fz.assign(binsL_, 0.f);
+    rec.fzS.assign(binsS_, 0.f);
+    rec.gNoiseS.assign(binsS_, 1.f);
+    rec.psiS.assign(C_ * binsS_, 0.f);
+    rec.omegaS.assign(C_ * binsS_, 0.f);
+    rec.tonalS.assign(binsS_, 0);
     rec.gNoise.assign(binsL_, 1.f);
     rec.tonal.assign(binsL_, 0);
   }
@@ -238,7 +280,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   lastJ_ = (long long)((L_ + WS_ / 2) / HS_) + 1;
 }
 
-// `len` samples of channel c from `start` (zero outside the input), less its DC track, times `win`.
+// `len` samples of channel c from `start` (zero outside the input, DC track removed), times `win`.
 void Stretcher::readFrame(size_t c, long long start, size_t len, const float* win, float* dst) const {
   const long long g0 = std::max<long long>(0, -start);
   const long long g1 = std::min<long long>((long long)len, (long long)n_ - start);
@@ -247,10 +289,8 @@ void Stretcher::readFrame(size_t c, long long start, size_t len, const float* wi
     return;
   }
   std::fill(dst, dst + g0, 0.f);
-  std::memcpy(dst + g0, in_[c] + (start + g0), size_t(g1 - g0) * sizeof(float));
+  std::memcpy(dst + g0, src_[c] + (start + g0), size_t(g1 - g0) * sizeof(float));
   std::fill(dst + g1, dst + len, 0.f);
-  if (dcActive_)
-    for (long long i = g0; i < g1; ++i) dst[i] -= dc_[c].at(double(start + i));
   if (win)
     for (size_t i = 0; i < len; ++i) dst[i] *= win[i];
 }
@@ -363,8 +403,12 @@ void Stretcher::pickPeaks() {
       break;
     }
     size_t mn = peaks_[i] + 1;
-    for (size_t k = mn; k < peaks_[i + 1]; ++k)
-      if (p[k] < p[mn]) mn = k;
+    float mv = p[mn];
+    for (size_t k = mn; k < peaks_[i + 1]; ++k) {
+      const bool lower = p[k] < mv;
+      mn = lower ? k : mn;
+      mv = lower ? p[k] : mv;
+    }
     regionEnd_.push_back(mn);
   }
 }
@@ -379,6 +423,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, Ru
   const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
   const double shift = double(u - d - t);
   peakTonal_.assign(peaks_.size(), 0);
+  rec.shared = true;
   // One estimate from a spectrum: instantaneous frequency by reassignment (the Hann derivative is
   // a sine window, whose spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times
   // pi / W), then the rotation from the unwrapped phase advance (or the frequency alone).
@@ -459,6 +504,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, Ru
       for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
       for (size_t c = 0; c < C_; ++c) fill(c, i, ps, w);
     } else {
+      rec.shared = C_ == 1;
       for (size_t c = 0; c < C_; ++c) {
         double ps, w;
         estimate(specOf(c), p, psiPrev_[c][p], reset, &ps, &w);
@@ -494,6 +540,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, Ru
     }
   }
   if (peaks_.empty()) {
+    rec.shared = false;
     for (size_t c = 0; c < C_; ++c) {
       psi_[c] = psiPrev_[c];
       for (size_t k = 0; k < binsL_; ++k) {
@@ -536,6 +583,20 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     rec.gNoise[k] = core_[k] ? 1.f : gn;
     gL_[k] = (1.f - rec.fz[k]) * rec.gNoise[k];
   }
+  rec.anyFz = false;
+  for (size_t k = 0; k < binsS_; ++k) {
+    const size_t kl = std::min(binsL_ - 1, k * ratio_);
+    rec.fzS[k] = rec.fz[kl];
+    rec.gNoiseS[k] = rec.gNoise[kl];
+    rec.tonalS[k] = rec.tonal[kl];
+    rec.anyFz = rec.anyFz || rec.fzS[k] > 0.f;
+  }
+  for (size_t c = 0; c < (rec.shared ? 1 : C_); ++c)
+    for (size_t k = 0; k < binsS_; ++k) {
+      const size_t kl = std::min(binsL_ - 1, k * ratio_);
+      rec.psiS[c * binsS_ + k] = rec.psi[c * binsL_ + kl];
+      rec.omegaS[c * binsS_ + k] = rec.omega[c * binsL_ + kl];
+    }
 }
 
 void Stretcher::synthesiseLong(long long u) {
@@ -615,11 +676,9 @@ void Stretcher::shortFrame(long long j) {
     if (i < 0 || i >= (long long)WL_) continue;
     const float w = hann2L_[size_t(i)];
     sumW += w;
-    for (size_t k = 0; k < binsS_; ++k) {
-      const float f = rec.fz[std::min(binsL_ - 1, k * ratio_)];
-      aL_[k] += w * (1.f - f);
-      any = any || f > 0.f;
-    }
+    const float* f = rec.fzS.data();
+    for (size_t k = 0; k < binsS_; ++k) aL_[k] += w * (1.f - f[k]);
+    any = any || (rec.anyFz && w > 0.f);
   }
   if (!any || sumW <= 0.f) return;
   float maxG = 0.f;
@@ -648,38 +707,39 @@ void Stretcher::shortFrame(long long j) {
   const double D = double((u - ref.u) - (t - ref.t));
   const long long dst0 = u - halfS_ + (long long)WL_;
   float* e2 = accE_.data() + dst0;
+  // Amplitudes complement the long window's, so steady partials (in phase in both) blend
+  // exactly. The power this frame stands for is the rest of the content's, 1 - a^2, not the
+  // (1 - a)^2 it carries: that is what the level correction is to restore where the two are
+  // not in phase (noise).
+  for (size_t k = 0; k < binsS_; ++k) {
+    const float gn = ref.gNoiseS[k];
+    gS_[k] *= gn;
+    aL_[k] = (1.f - aL_[k] * aL_[k]) * gn * gn;  // now: the power weight this frame stands for
+  }
   for (size_t c = 0; c < C_; ++c) {
     readFrame(c, t - halfS_, WS_, hannS_.data(), frame_.data());
     fftS_.forward(frame_.data(), sr_.data(), si_.data());
-    const float* rp = ref.psi.data() + c * binsL_;
-    const float* ro = ref.omega.data() + c * binsL_;
-    for (size_t k = 0; k < binsS_; ++k) {
-      const size_t kl = std::min(binsL_ - 1, k * ratio_);
-      if (lock && !ref.tonal[kl]) {
-        ang_[k] = 0.f;
-      } else {
-        ang_[k] = float(wrapPi(double(rp[kl]) + double(ro[kl]) * D));
-      }
+    if (c == 0 || !ref.shared) {
+      const float* rp = ref.psiS.data() + (ref.shared ? 0 : c * binsS_);
+      const float* ro = ref.omegaS.data() + (ref.shared ? 0 : c * binsS_);
+      for (size_t k = 0; k < binsS_; ++k) ang_[k] = float(wrapPi(double(rp[k]) + double(ro[k]) * D));
+      if (lock)
+        for (size_t k = 0; k < binsS_; ++k)
+          if (!ref.tonalS[k]) ang_[k] = 0.f;
+      sinCosArray(ang_.data(), sn_.data(), cs_.data(), binsS_);
     }
-    sinCosArray(ang_.data(), sn_.data(), cs_.data(), binsS_);
-    // Amplitudes complement the long window's, so steady partials (in phase in both) blend
-    // exactly. The power this frame stands for is the rest of the content's, 1 - a^2, not the
-    // (1 - a)^2 it carries: that is what the level correction is to restore where the two are
-    // not in phase (noise).
-    double carried = 0.0, stands = 0.0;
+    float carried = 0.f, stands = 0.f;
     for (size_t k = 0; k < binsS_; ++k) {
-      const size_t kl = std::min(binsL_ - 1, k * ratio_);
-      const float gn = ref.gNoise[kl], g = gS_[k] * gn;
-      const double pw = (double(sr_[k]) * sr_[k] + double(si_[k]) * si_[k]) * gn * gn;
-      carried += pw * double(gS_[k]) * gS_[k];
-      stands += pw * (1.0 - double(aL_[k]) * aL_[k]);
-      const float cr = cs_[k] * g, ci = sn_[k] * g;
+      const float pw = sr_[k] * sr_[k] + si_[k] * si_[k];
+      carried += pw * gS_[k] * gS_[k];
+      stands += pw * aL_[k];
+      const float cr = cs_[k] * gS_[k], ci = sn_[k] * gS_[k];
       yr_[k] = sr_[k] * cr - si_[k] * ci;
       yi_[k] = sr_[k] * ci + si_[k] * cr;
     }
     fftS_.inverse(yr_.data(), yi_.data(), tmp_.data());
     float* dst = acc_[c].data() + dst0;
-    const float scale = carried > 1e-30 ? float(stands / carried) / 1.5f : 0.f;
+    const float scale = carried > 1e-30f ? stands / carried / 1.5f : 0.f;
     for (size_t i = 0; i < WS_; ++i) {
       dst[i] += tmp_[i] * hannOlaS_[i];
       e2[i] += tmp_[i] * tmp_[i] * scale;
