@@ -290,15 +290,31 @@ export function localTiming(input, output, rate, s, p) {
 // --- round trip -------------------------------------------------------------------------------
 
 // Log-spectral distance (dB) between x and z, after aligning z by the cross-correlation lag in
-// ±50 ms: per frame RMS over bins 50 Hz..fTop of the dB difference (floor 80 dB under the peak),
+// ±50 ms (of first differences): per frame RMS over bins 50 Hz..fTop of the dB difference (floor 80 dB under the peak),
 // averaged over the frames where x is within 50 dB of its loudest frame.
 export function lsd(x, z, rate, fTop) {
   const maxLag = Math.round(0.05 * rate);
+  // On first differences, so onsets and upper partials set the lag rather than the period of a
+  // low tone; every lag at once by FFT (a click's peak is one sample wide); a slight preference
+  // for small lags breaks the ties of periodic material.
+  const N = 2 ** Math.ceil(Math.log2(x.length + maxLag + 1));
+  const ar = new Float64Array(N), ai = new Float64Array(N), br = new Float64Array(N), bi = new Float64Array(N);
+  for (let i = 1; i < x.length; i++) ar[i] = x[i] - x[i - 1];
+  for (let i = 1; i < z.length && i < N; i++) br[i] = z[i] - z[i - 1];
+  fft(ar, ai);
+  fft(br, bi);
+  // conj(A) * B, inverse by the forward transform of the conjugate.
+  for (let k = 0; k < N; k++) {
+    const r = ar[k] * br[k] + ai[k] * bi[k], q = ar[k] * bi[k] - ai[k] * br[k];
+    ar[k] = r;
+    ai[k] = -q;
+  }
+  fft(ar, ai);
   let bestLag = 0, best = -Infinity;
-  const step = 4;
-  const probe = (lag) => { let acc = 0; for (let i = maxLag; i < x.length - maxLag; i += step) acc += x[i] * (z[i + lag] ?? 0); return acc; };
-  for (let lag = -maxLag; lag <= maxLag; lag += 8) { const v = probe(lag); if (v > best) { best = v; bestLag = lag; } }
-  for (let lag = bestLag - 8; lag <= bestLag + 8; lag++) { const v = probe(lag); if (v > best) { best = v; bestLag = lag; } }
+  for (let lag = -maxLag; lag <= maxLag; lag++) {
+    const v = ar[(lag + N) % N] * (1 - (0.1 * Math.abs(lag)) / maxLag);
+    if (v > best) { best = v; bestLag = lag; }
+  }
   const W = pow2near(0.046 * rate), H = W / 4;
   const re = new Float64Array(W), im = new Float64Array(W);
   const k0 = Math.max(1, Math.ceil((50 * W) / rate)), k1 = Math.min(W / 2, Math.floor((fTop * W) / rate));

@@ -147,8 +147,18 @@ class Stretcher {
   void pickPeaks();
   // How a frame's phases follow from the previous frame's.
   enum class Rule { Measured, ByFrequency, StartCopy };
-  void propagate(long long u, long long t, long long ha, bool muted, Rule rule, long long d, LongRecord& rec);
+  void propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
+                 LongRecord& rec);
   void classify(bool muted, LongRecord& rec);
+  // Power spectra (all channels) of the long windows just before and just after an event: what
+  // plays on through it, and what starts or stops there.
+  struct Sides {
+    size_t e = SIZE_MAX;
+    bool hasBefore = false, hasAfter = false;
+    std::vector<float> before, after;
+  };
+  const Sides& sidesOf(size_t e);
+  void powerAt(long long t, std::vector<float>& P);
   void synthesiseLong(long long u);
   void shortFrame(long long j);
 
@@ -176,12 +186,15 @@ class Stretcher {
   std::vector<double> psiRef_, psiRefPrev_;
   std::vector<std::vector<float>> rotR_, rotI_;
   std::vector<size_t> peaks_, regionEnd_;
-  std::vector<uint8_t> peakTonal_;
+  std::vector<uint8_t> peakTonal_;  // per peak: 1 steady partial, 2 playing on through an event
+  std::vector<size_t> tonalPeaks_;
   std::vector<double> pkPsi_, pkOm_;
   std::vector<float> pkAng_, pkSin_, pkCos_;
   std::vector<uint8_t> core_, fzero_;
   std::vector<float> gL_, yr_, yi_, sr_, si_, aL_, gS_, ang_, sn_, cs_;
   std::array<LongRecord, kRing> ring_;
+  std::array<Sides, 4> sides_;
+  size_t sidesNext_ = 0;
   std::vector<std::vector<float>> acc_;
   std::vector<float> accE_;
 
@@ -417,8 +430,9 @@ void Stretcher::pickPeaks() {
 // scaled to the synthesis hop, and every bin of its region takes the same rotation. A peak that
 // is not a steady partial restarts, inside an event's frames, from the phase it would have if
 // read exactly as placed next to the event (and on the very first frame, next to sample 0).
-void Stretcher::propagate(long long u, long long t, long long ha, bool muted, Rule rule, long long d,
+void Stretcher::propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
                           LongRecord& rec) {
+  const Sides* sides = muted ? &sidesOf(event) : nullptr;
   const bool measured = rule == Rule::Measured && ha > 0;
   const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
   const double shift = double(u - d - t);
@@ -474,8 +488,20 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, Ru
       const float prev = std::max(prevP_[p - 1], std::max(prevP_[p], prevP_[p + 1]));
       tonal = pv <= 4.f * prev && pv * 4.f >= prev;
     }
-    peakTonal_[i] = tonal ? 1 : 0;
-    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !tonal);
+    // Inside an event's frames: a partial plays on through the event if it is as strong on both
+    // sides of it (within two bins, for vibrato); one that starts or stops there does not.
+    bool through = tonal;
+    if (sides && through) {
+      auto near = [&](const std::vector<float>& q) {
+        float v = 0.f;
+        for (size_t k = p >= 2 ? p - 2 : 0; k <= std::min(binsL_ - 1, p + 2); ++k) v = std::max(v, q[k]);
+        return v;
+      };
+      const float b = sides->hasBefore ? near(sides->before) : 0.f, a = sides->hasAfter ? near(sides->after) : 0.f;
+      through = b * 4.f >= pv && a * 4.f >= pv && b <= 4.f * a && a <= 4.f * b;
+    }
+    peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0));
+    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !through);
     // Channels go their own ways only where they carry partials of their own; noise takes one
     // rotation for all whatever its image.
     bool shared = C_ > 1;
@@ -552,6 +578,31 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, Ru
   }
 }
 
+void Stretcher::powerAt(long long t, std::vector<float>& P) {
+  P.assign(binsL_, 0.f);
+  for (size_t c = 0; c < C_; ++c) {
+    readFrame(c, t - halfL_, WL_, hannL_.data(), frame_.data());
+    fftL_.forward(frame_.data(), yr_.data(), yi_.data());
+    for (size_t k = 0; k < binsL_; ++k) P[k] += yr_[k] * yr_[k] + yi_[k] * yi_[k];
+  }
+}
+
+const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
+  for (const Sides& x : sides_)
+    if (x.e == e) return x;
+  Sides& x = sides_[sidesNext_];
+  sidesNext_ = (sidesNext_ + 1) % sides_.size();
+  x.e = e;
+  const double at = events_[e].at;
+  const long long gap = (long long)WL_ / 16;
+  const long long tb = (long long)std::floor(at) - halfL_ - gap, ta = (long long)std::ceil(at) + halfL_ + gap;
+  x.hasBefore = tb - halfL_ >= 0;
+  x.hasAfter = ta + halfL_ <= (long long)n_;
+  if (x.hasBefore) powerAt(tb, x.before);
+  if (x.hasAfter) powerAt(ta, x.after);
+  return x;
+}
+
 // Which bins the short window may take over near an event, and the level of non-tonal content.
 // Steady partials closer together than its resolution (a bass line's harmonics) stay with the
 // long window, as does everything below three of its bins.
@@ -561,17 +612,21 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
   std::fill(rec.tonal.begin(), rec.tonal.end(), 0);
   const size_t lobe = 2 * ratio_, close = 4 * ratio_;
   size_t prevTonal = SIZE_MAX;
-  std::vector<size_t> tonal;
+  tonalPeaks_.clear();
   for (size_t i = 0; i < peaks_.size(); ++i)
-    if (peakTonal_[i]) tonal.push_back(peaks_[i]);
-  for (size_t i = 0; i < tonal.size(); ++i) {
-    const size_t p = tonal[i];
+    if (peakTonal_[i] & 1) tonalPeaks_.push_back(i);
+  for (size_t j = 0; j < tonalPeaks_.size(); ++j) {
+    const size_t i = tonalPeaks_[j], p = peaks_[i];
     for (size_t k = p >= 4 ? p - 4 : 0; k <= std::min(binsL_ - 1, p + 4); ++k) core_[k] = 1;
     const size_t a = p >= lobe ? p - lobe : 0, b = std::min(binsL_ - 1, p + lobe);
-    for (size_t k = a; k <= b; ++k) rec.tonal[k] = 1;
+    const bool through = (peakTonal_[i] & 2) != 0;
+    if (through)
+      for (size_t k = a; k <= b; ++k) rec.tonal[k] = 1;
     const size_t left = prevTonal == SIZE_MAX ? SIZE_MAX : p - prevTonal;
-    const size_t right = i + 1 < tonal.size() ? tonal[i + 1] - p : SIZE_MAX;
-    if (std::min(left, right) < close)
+    const size_t right = j + 1 < tonalPeaks_.size() ? peaks_[tonalPeaks_[j + 1]] - p : SIZE_MAX;
+    // Next to an event, a partial playing on through it stays with the long window, which renders
+    // it cleaner; so do partials too close together for the short one.
+    if ((muted && through) || std::min(left, right) < close)
       for (size_t k = a; k <= b; ++k) fzero_[k] = 1;
     prevTonal = p;
   }
@@ -645,7 +700,7 @@ void Stretcher::longFrame(long long m) {
   if (tm < t) rule = Rule::StartCopy;
   else if (tm != t || prevHeld_) rule = Rule::ByFrequency;
   prevHeld_ = tm != t;
-  propagate(u, t, t - prevT_, muted, rule, rule == Rule::StartCopy ? 0 : d, rec);
+  propagate(u, t, t - prevT_, muted, e, rule, rule == Rule::StartCopy ? 0 : d, rec);
   classify(muted, rec);
   synthesiseLong(u);
   for (size_t c = 0; c < C_; ++c) {
