@@ -133,7 +133,8 @@ class Stretcher {
     std::vector<uint8_t> tonalS;
     bool shared = false;            // every channel took the same rotations
     std::vector<float> gNoise;      // per bin: level factor of non-tonal content
-    std::vector<uint8_t> tonal;     // per bin: within the short window's main lobe of a tonal peak
+    std::vector<uint8_t> tonal;     // per bin: within the short window's main lobe of a partial
+                                    // whose phase goes on (not copied next to an event)
   };
 
   void readFrame(size_t c, long long start, size_t len, const float* win, float* dst) const;
@@ -150,15 +151,16 @@ class Stretcher {
   void propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
                  LongRecord& rec);
   void classify(bool muted, LongRecord& rec);
+  void noiseGains(std::vector<float>& g);
   // Power spectra (all channels) of the long windows just before and just after an event: what
   // plays on through it, and what starts or stops there.
   struct Sides {
     size_t e = SIZE_MAX;
     bool hasBefore = false, hasAfter = false;
-    std::vector<float> before, after;
+    std::vector<float> before, after, afterOmega;
   };
   const Sides& sidesOf(size_t e);
-  void powerAt(long long t, std::vector<float>& P);
+  void powerAt(long long t, std::vector<float>& P, std::vector<float>* omega);
   void synthesiseLong(long long u);
   void shortFrame(long long j);
 
@@ -186,11 +188,16 @@ class Stretcher {
   std::vector<double> psiRef_, psiRefPrev_;
   std::vector<std::vector<float>> rotR_, rotI_;
   std::vector<size_t> peaks_, regionEnd_;
-  std::vector<uint8_t> peakTonal_;  // per peak: 1 steady partial, 2 playing on through an event
+  // Per peak: 1 steady partial, 2 playing on through an event, 4 playing before it.
+  std::vector<uint8_t> peakTonal_;
   std::vector<size_t> tonalPeaks_;
   std::vector<double> pkPsi_, pkOm_;
   std::vector<float> pkAng_, pkSin_, pkCos_;
-  std::vector<uint8_t> core_, fzero_;
+  std::vector<uint8_t> fzero_;
+  std::vector<uint8_t> restarted_, restartedNow_;  // per bin: its region restarted on that frame
+  std::vector<float> floor_;  // per bin: the level the power sits at most of the time
+  std::vector<float> smooth_, auxR_, auxI_;
+  std::vector<size_t> srcS_;
   std::vector<float> gL_, yr_, yi_, sr_, si_, aL_, gS_, ang_, sn_, cs_;
   std::array<LongRecord, kRing> ring_;
   std::array<Sides, 4> sides_;
@@ -258,7 +265,9 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   psiRefPrev_ = psiRef_;
   rotR_ = perChannel(binsL_, 1.f);
   rotI_ = perChannel(binsL_, 0.f);
-  core_.assign(binsL_, 0);
+  floor_.assign(binsL_, -1.f);
+  restarted_.assign(binsL_, 0);
+  restartedNow_.assign(binsL_, 0);
   fzero_.assign(binsL_, 0);
   gL_.assign(binsL_, 1.f);
   yr_.resize(binsL_);
@@ -442,6 +451,10 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   // a sine window, whose spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times
   // pi / W), then the rotation from the unwrapped phase advance (or the frequency alone).
   struct Spec { double lr, li, rr, ri, hr, hi, pr, pi; };
+  // A frame with an event inside holds its partials only from (or until) the event: cut inside
+  // the window, their reassigned frequencies and phases are skewed. A partial restarting there
+  // takes its frequency from the whole window after the event; the frame after it advances by
+  // frequency, not by a phase difference with the cut frame.
   auto estimate = [&](const Spec& x, size_t p, double psiPrev, bool reset, double* psi, double* om) {
     const double ar = x.lr - x.rr, ai = x.li - x.ri;
     const double dr = 0.5 * ai * dhScale, di = -0.5 * ar * dhScale;
@@ -449,11 +462,12 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     double omegaHat = kTwoPi * double(p) / double(WL_);
     if (mag > 1e-30) omegaHat -= (di * x.hr - dr * x.hi) / mag;
     if (reset) {
+      if (sides && sides->hasAfter) omegaHat = sides->afterOmega[p];
       *psi = wrapPi(omegaHat * shift);
       *om = omegaHat;
       return;
     }
-    if (!measured) {
+    if (!measured || restarted_[p]) {
       *psi = wrapPi(psiPrev + (hs - dha) * omegaHat);
       *om = omegaHat;
       return;
@@ -490,18 +504,22 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     }
     // Inside an event's frames: a partial plays on through the event if it is as strong on both
     // sides of it (within two bins, for vibrato); one that starts or stops there does not.
-    bool through = tonal;
-    if (sides && through) {
+    // A partial already playing before the event keeps its phase there (an ending note fades
+    // out of the same waveform); only what starts at the event restarts with the attack.
+    bool through = tonal, before = tonal;
+    if (sides && tonal) {
       auto near = [&](const std::vector<float>& q) {
         float v = 0.f;
         for (size_t k = p >= 2 ? p - 2 : 0; k <= std::min(binsL_ - 1, p + 2); ++k) v = std::max(v, q[k]);
         return v;
       };
       const float b = sides->hasBefore ? near(sides->before) : 0.f, a = sides->hasAfter ? near(sides->after) : 0.f;
-      through = b * 4.f >= pv && a * 4.f >= pv && b <= 4.f * a && a <= 4.f * b;
+      before = b * 4.f >= pv;
+      through = before && a * 4.f >= pv && b <= 4.f * a && a <= 4.f * b;
     }
-    peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0));
-    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !through);
+    peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0) | (before ? 4 : 0));
+    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !before);
+    for (size_t k = start; k < end; ++k) restartedNow_[k] = reset ? 1 : 0;
     // Channels go their own ways only where they carry partials of their own; noise takes one
     // rotation for all whatever its image.
     bool shared = C_ > 1;
@@ -543,6 +561,8 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     start = end;
   }
   sinCosArray(pkAng_.data(), pkSin_.data(), pkCos_.data(), C_ * np);
+  if (np == 0) std::fill(restartedNow_.begin(), restartedNow_.end(), 0);
+  std::swap(restarted_, restartedNow_);
   for (size_t c = 0; c < C_; ++c) {
     float* rR = rotR_[c].data();
     float* rI = rotI_[c].data();
@@ -578,13 +598,55 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   }
 }
 
-void Stretcher::powerAt(long long t, std::vector<float>& P) {
+// Power (all channels) of the long frame at t, and with `omega` each bin's frequency: that of the
+// strongest peak's region it lies in, by reassignment weighted over the channels.
+void Stretcher::powerAt(long long t, std::vector<float>& P, std::vector<float>* omega) {
   P.assign(binsL_, 0.f);
+  auxR_.resize(C_ * binsL_);
+  auxI_.resize(C_ * binsL_);
   for (size_t c = 0; c < C_; ++c) {
-    readFrame(c, t - halfL_, WL_, hannL_.data(), frame_.data());
-    fftL_.forward(frame_.data(), yr_.data(), yi_.data());
+    readFrame(c, t - halfL_, WL_, nullptr, frame_.data());
+    float* rr = auxR_.data() + c * binsL_;
+    float* ri = auxI_.data() + c * binsL_;
+    fftL_.forward(frame_.data(), rr, ri);
+    hannFromRect(rr, ri, binsL_, yr_.data(), yi_.data());
     for (size_t k = 0; k < binsL_; ++k) P[k] += yr_[k] * yr_[k] + yi_[k] * yi_[k];
   }
+  if (!omega) return;
+  omega->resize(binsL_);
+  for (size_t k = 0; k < binsL_; ++k) (*omega)[k] = float(kTwoPi * double(k) / double(WL_));
+  // Peaks as the main analysis finds them, on this frame's power.
+  size_t start = 0;
+  auto region = [&](size_t p, size_t end) {
+    double acc = 0.0, wsum = 0.0;
+    for (size_t c = 0; c < C_; ++c) {
+      const float* rr = auxR_.data() + c * binsL_;
+      const float* ri = auxI_.data() + c * binsL_;
+      const double hr = 0.5 * rr[p] - 0.25 * (rr[p - 1] + rr[p + 1]), hi = 0.5 * ri[p] - 0.25 * (ri[p - 1] + ri[p + 1]);
+      const double ar = double(rr[p - 1]) - rr[p + 1], ai = double(ri[p - 1]) - ri[p + 1];
+      const double dr = 0.5 * ai * kPi / double(WL_), di = -0.5 * ar * kPi / double(WL_);
+      const double mag = hr * hr + hi * hi;
+      if (mag <= 1e-30) continue;
+      acc += mag * (kTwoPi * double(p) / double(WL_) - (di * hr - dr * hi) / mag);
+      wsum += mag;
+    }
+    if (wsum > 0.0)
+      for (size_t k = start; k < end; ++k) (*omega)[k] = float(acc / wsum);
+    start = end;
+  };
+  size_t last = SIZE_MAX;
+  for (size_t k = 2; k + 2 < binsL_; ++k) {
+    const float v = P[k];
+    if (!(v > P[k - 1] && v >= P[k + 1] && v > P[k - 2] && v >= P[k + 2])) continue;
+    if (last != SIZE_MAX) {
+      size_t mn = last + 1;
+      for (size_t j = mn; j < k; ++j)
+        if (P[j] < P[mn]) mn = j;
+      region(last, mn);
+    }
+    last = k;
+  }
+  if (last != SIZE_MAX) region(last, binsL_);
 }
 
 const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
@@ -598,16 +660,52 @@ const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
   const long long tb = (long long)std::floor(at) - halfL_ - gap, ta = (long long)std::ceil(at) + halfL_ + gap;
   x.hasBefore = tb - halfL_ >= 0;
   x.hasAfter = ta + halfL_ <= (long long)n_;
-  if (x.hasBefore) powerAt(tb, x.before);
-  if (x.hasAfter) powerAt(ta, x.after);
+  if (x.hasBefore) powerAt(tb, x.before, nullptr);
+  if (x.hasAfter) powerAt(ta, x.after, &x.afterOmega);
   return x;
+}
+
+// The level of noise through a pitch change: the resampler spreads it over a band `pitch` times
+// as wide, so its density (what is heard as its level) would change by 1 / pitch. The part of a
+// bin's power that is its floor (the level it sits at most of the time, tracked as a running
+// median over about a second) is scaled back by the pitch factor; what stands above the floor,
+// partials and attacks, keeps its level.
+void Stretcher::noiseGains(std::vector<float>& g) {
+  const float np = float(opt_.noisePower);
+  if (np == 1.f) {
+    std::fill(g.begin(), g.end(), 1.f);
+    return;
+  }
+  constexpr float kStep = 0.05f, kMargin = 1.5f;
+  constexpr size_t kSpan = 8;
+  const float* P = P_.data();
+  // Smoothed over five bins, so noise's own ups and downs do not read as partials.
+  smooth_.resize(binsL_);
+  for (size_t k = 0; k < binsL_; ++k) {
+    const size_t a = k >= 2 ? k - 2 : 0, b = std::min(binsL_ - 1, k + 2);
+    float ps = 0.f;
+    for (size_t j = a; j <= b; ++j) ps += P[j];
+    smooth_[k] = ps / float(b - a + 1);
+  }
+  for (size_t k = 0; k < binsL_; ++k) {
+    const float ps = smooth_[k];
+    float& f = floor_[k];
+    if (f < 0.f) f = ps;
+    else f *= ps > f ? 1.f + kStep : 1.f - kStep;
+    // A steady partial is its own median; the valleys beside it are the floor there.
+    const size_t a = k >= kSpan ? k - kSpan : 0, b = std::min(binsL_ - 1, k + kSpan);
+    float valley = ps;
+    for (size_t j = a; j <= b; ++j) valley = std::min(valley, smooth_[j]);
+    const float fl = std::min(f, 2.f * valley);
+    const float share = ps > 0.f ? std::min(1.f, kMargin * fl / ps) : 1.f;
+    g[k] = std::sqrt(1.f + (np - 1.f) * share);
+  }
 }
 
 // Which bins the short window may take over near an event, and the level of non-tonal content.
 // Steady partials closer together than its resolution (a bass line's harmonics) stay with the
 // long window, as does everything below three of its bins.
 void Stretcher::classify(bool muted, LongRecord& rec) {
-  std::fill(core_.begin(), core_.end(), 0);
   std::fill(fzero_.begin(), fzero_.end(), 0);
   std::fill(rec.tonal.begin(), rec.tonal.end(), 0);
   const size_t lobe = 2 * ratio_, close = 4 * ratio_;
@@ -617,10 +715,9 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     if (peakTonal_[i] & 1) tonalPeaks_.push_back(i);
   for (size_t j = 0; j < tonalPeaks_.size(); ++j) {
     const size_t i = tonalPeaks_[j], p = peaks_[i];
-    for (size_t k = p >= 4 ? p - 4 : 0; k <= std::min(binsL_ - 1, p + 4); ++k) core_[k] = 1;
     const size_t a = p >= lobe ? p - lobe : 0, b = std::min(binsL_ - 1, p + lobe);
     const bool through = (peakTonal_[i] & 2) != 0;
-    if (through)
+    if (peakTonal_[i] & 4)
       for (size_t k = a; k <= b; ++k) rec.tonal[k] = 1;
     const size_t left = prevTonal == SIZE_MAX ? SIZE_MAX : p - prevTonal;
     const size_t right = j + 1 < tonalPeaks_.size() ? peaks_[tonalPeaks_[j + 1]] - p : SIZE_MAX;
@@ -631,11 +728,10 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     prevTonal = p;
   }
   const size_t fmin = 3 * ratio_;
-  const float gn = float(std::sqrt(opt_.noisePower));
+  noiseGains(rec.gNoise);
   for (size_t k = 0; k < binsL_; ++k) {
     const float F = (k >= fmin && !fzero_[k]) ? 1.f : 0.f;
     rec.fz[k] = muted ? F : 0.f;
-    rec.gNoise[k] = core_[k] ? 1.f : gn;
     gL_[k] = (1.f - rec.fz[k]) * rec.gNoise[k];
   }
   rec.anyFz = false;
@@ -646,11 +742,23 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     rec.tonalS[k] = rec.tonal[kl];
     rec.anyFz = rec.anyFz || rec.fzS[k] > 0.f;
   }
+  // A short bin sees a partial over four times the long bins; it takes the rotation of the
+  // strongest long bin within its main lobe (the partial's peak), not that of whichever region
+  // its centre falls in.
+  srcS_.resize(binsS_);
+  const size_t reach = 2 * ratio_;
+  for (size_t k = 0; k < binsS_; ++k) {
+    const size_t kl = std::min(binsL_ - 1, k * ratio_);
+    const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
+    size_t best = kl;
+    for (size_t j = a; j <= b; ++j)
+      if (P_[j] > P_[best]) best = j;
+    srcS_[k] = best;
+  }
   for (size_t c = 0; c < (rec.shared ? 1 : C_); ++c)
     for (size_t k = 0; k < binsS_; ++k) {
-      const size_t kl = std::min(binsL_ - 1, k * ratio_);
-      rec.psiS[c * binsS_ + k] = rec.psi[c * binsL_ + kl];
-      rec.omegaS[c * binsS_ + k] = rec.omega[c * binsL_ + kl];
+      rec.psiS[c * binsS_ + k] = rec.psi[c * binsL_ + srcS_[k]];
+      rec.omegaS[c * binsS_ + k] = rec.omega[c * binsL_ + srcS_[k]];
     }
 }
 
@@ -763,13 +871,14 @@ void Stretcher::shortFrame(long long j) {
   const long long dst0 = u - halfS_ + (long long)WL_;
   float* e2 = accE_.data() + dst0;
   // Amplitudes complement the long window's, so steady partials (in phase in both) blend
-  // exactly. The power this frame stands for is the rest of the content's, 1 - a^2, not the
-  // (1 - a)^2 it carries: that is what the level correction is to restore where the two are
-  // not in phase (noise).
+  // exactly. The long frames' power counts their share a once (each carries the whole content
+  // or none of it); the power this frame stands for is the rest, 1 - a, not the (1 - a)^2 it
+  // carries: that sum is what the level correction is to restore where the two are not in
+  // phase (noise).
   for (size_t k = 0; k < binsS_; ++k) {
     const float gn = ref.gNoiseS[k];
     gS_[k] *= gn;
-    aL_[k] = (1.f - aL_[k] * aL_[k]) * gn * gn;  // now: the power weight this frame stands for
+    aL_[k] = (1.f - aL_[k]) * gn * gn;  // now: the power weight this frame stands for
   }
   for (size_t c = 0; c < C_; ++c) {
     readFrame(c, t - halfS_, WS_, hannS_.data(), frame_.data());
