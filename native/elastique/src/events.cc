@@ -11,9 +11,9 @@ namespace zorp {
 namespace {
 
 constexpr double kPi = 3.14159265358979323846;
-constexpr double kOnsetFloor = 0.45;   // mean log-power rise per bin (nats) that can be an onset
-constexpr double kOffsetFloor = 0.6;   // same for a fall
-constexpr double kOverLocal = 2.0;     // and this many times the local mean of the function
+constexpr double kOnsetFloor = 0.05;   // mean log-power rise per bin (nats) over the local level
+constexpr double kOffsetFloor = 0.3;   // same for a fall
+constexpr double kOverLocal = 2.0;     // times the local median of the function (noise sits at 0.1)
 
 // Where within [a, b) the high-passed energy of all channels rises most sharply: the sample of
 // largest second difference there, refined to the energy centroid of its neighbours.
@@ -158,14 +158,15 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
       }
       std::swap(cur, prev);
     }
-    // Peaks over their neighbourhood's mean (about 150 ms either side at 44.1 kHz).
+    // Peaks over their neighbourhood's median (about 150 ms either side at 44.1 kHz): in speech
+    // the onsets come thick, in noise the function never rests at zero.
     const size_t span = 26;
+    std::vector<double> around;
     auto isEvent = [&](const std::vector<double>& f, size_t m, double floorV) {
       if (m == 0 || m + 1 >= frames || !(f[m] > f[m - 1] && f[m] >= f[m + 1]) || f[m] < floorV) return false;
-      double acc = 0.0;
-      size_t cnt = 0;
-      for (size_t j = m >= span ? m - span : 0; j <= std::min(frames - 1, m + span); ++j) acc += f[j], ++cnt;
-      return f[m] > kOverLocal * acc / double(cnt);
+      around.assign(f.begin() + long(m >= span ? m - span : 0), f.begin() + long(std::min(frames, m + span + 1)));
+      std::nth_element(around.begin(), around.begin() + long(around.size() / 2), around.end());
+      return f[m] > kOverLocal * around[around.size() / 2] + floorV;
     };
     // An offset is a fall that lasts: the level after it stays well under the usual level before
     // (the median, so an attack just before does not count as the level it fell from).

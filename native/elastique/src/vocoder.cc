@@ -855,7 +855,7 @@ void Stretcher::shortFrame(long long j) {
   bool lock = false;
   const size_t e = nearestByOutput(double(u));
   if (e != SIZE_MAX) {
-    if (std::fabs(double(u) - targets_[e]) <= double(halfS_ + (long long)HS_)) {
+    if (std::fabs(double(u) - targets_[e]) < double(halfS_)) {
       t = u - offsets_[e];
       lock = true;
     } else if (std::fabs(double(t) - events_[e].at) < double(halfS_)) {
