@@ -17,7 +17,6 @@ namespace {
 
 constexpr double kPi = 3.14159265358979323846;
 constexpr double kTwoPi = 2.0 * kPi;
-constexpr size_t kRing = 8;             // long frames kept for the short window (needs 6)
 constexpr float kCoherenceKeep = 0.6f;  // smoothing of the inter-channel statistics per frame
 constexpr float kCoherentOn = 0.8f, kCoherentOff = 0.6f;
 constexpr double kGainMin = 0.5, kGainMax = 2.0;
@@ -113,6 +112,14 @@ class DcTrack {
   bool active_ = false;
 };
 
+// Long frames per quarter window for a stretch ratio: 1 when stretching, the power of two that
+// keeps the analysis hop within a quarter window when compressing.
+size_t hopSplit(double r) {
+  size_t q = 1;
+  while (q < 16 && double(q) * r < 0.8) q *= 2;
+  return q;
+}
+
 // One stretch call's state; nothing here outlives the call.
 class Stretcher {
  public:
@@ -167,7 +174,10 @@ class Stretcher {
   const std::vector<const float*>& in_;
   const size_t n_, L_, C_;
   const double r_;
-  const size_t WL_, HL_, binsL_, WS_, HS_, binsS_, ratio_;
+  // The long hop is a quarter window stretching, finer compressing (q frames per quarter
+  // window), so the analysis hop stays within a quarter window: under vibrato a longer one
+  // loses count of the turns of the upper partials.
+  const size_t q_, WL_, HL_, binsL_, WS_, HS_, binsS_, ratio_;
   const long long halfL_, halfS_;
   const VocoderOptions opt_;
   std::vector<DcTrack> dc_;
@@ -184,14 +194,14 @@ class Stretcher {
   std::vector<float> P_, prevP_;
   std::vector<std::vector<float>> cxr_, cxi_, en_;
   std::vector<std::vector<uint8_t>> coh_;
-  std::vector<std::vector<double>> psi_, psiPrev_;
+  std::vector<std::vector<double>> psi_, psiPrev_, hatPrev_;  // hat: reassigned frequency
   std::vector<double> psiRef_, psiRefPrev_;
   std::vector<std::vector<float>> rotR_, rotI_;
   std::vector<size_t> peaks_, regionEnd_;
   // Per peak: 1 steady partial, 2 playing on through an event, 4 playing before it.
   std::vector<uint8_t> peakTonal_;
   std::vector<size_t> tonalPeaks_;
-  std::vector<double> pkPsi_, pkOm_;
+  std::vector<double> pkPsi_, pkOm_, pkHat_;
   std::vector<float> pkAng_, pkSin_, pkCos_;
   std::vector<uint8_t> fzero_;
   std::vector<uint8_t> restarted_, restartedNow_;  // per bin: its region restarted on that frame
@@ -199,7 +209,8 @@ class Stretcher {
   std::vector<float> smooth_, auxR_, auxI_;
   std::vector<size_t> srcS_;
   std::vector<float> gL_, yr_, yi_, sr_, si_, aL_, gS_, ang_, sn_, cs_;
-  std::array<LongRecord, kRing> ring_;
+  std::vector<LongRecord> ring_;  // the last long frames, for the short window
+  LongRecord& ringAt(long long m) { return ring_[size_t(((m % (long long)ring_.size()) + (long long)ring_.size()) % (long long)ring_.size())]; }
   std::array<Sides, 4> sides_;
   size_t sidesNext_ = 0;
   std::vector<std::vector<float>> acc_;
@@ -212,7 +223,8 @@ class Stretcher {
 
 Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
                      const VocoderOptions& opt)
-    : in_(in), n_(n), L_(outLen), C_(in.size()), r_(double(outLen) / double(n)), WL_(window), HL_(window / 4),
+    : in_(in), n_(n), L_(outLen), C_(in.size()), r_(double(outLen) / double(n)), q_(hopSplit(r_)), WL_(window),
+      HL_(window / 4 / hopSplit(r_)),
       binsL_(window / 2 + 1), WS_(window / 4), HS_(window / 16), binsS_(window / 8 + 1), ratio_(4),
       halfL_((long long)(window / 2)), halfS_((long long)(window / 8)), opt_(opt), fftL_(window), fftS_(window / 4) {
   for (size_t c = 0; c < C_; ++c) {
@@ -244,8 +256,9 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   hannOlaL_.resize(WL_);
   hann2L_.resize(WL_);
   for (size_t i = 0; i < WL_; ++i) {
-    hannOlaL_[i] = hannL_[i] / 1.5f;  // Hann^2 sums to 1.5 at 75% overlap
-    hann2L_[i] = hannL_[i] * hannL_[i] / 1.5f;
+    // Hann^2 sums to 1.5 per quarter window of hop
+    hannOlaL_[i] = hannL_[i] / (1.5f * float(q_));
+    hann2L_[i] = hannL_[i] * hannL_[i] / (1.5f * float(q_));
   }
   hannOlaS_.resize(WS_);
   for (size_t i = 0; i < WS_; ++i) hannOlaS_[i] = hannS_[i] / 1.5f;
@@ -261,6 +274,9 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   }
   psi_.assign(C_, std::vector<double>(binsL_, 0.0));
   psiPrev_ = psi_;
+  hatPrev_.assign(C_, std::vector<double>(binsL_, 0.0));
+  for (size_t c = 0; c < C_; ++c)
+    for (size_t k = 0; k < binsL_; ++k) hatPrev_[c][k] = kTwoPi * double(k) / double(window);
   psiRef_.assign(binsL_, 0.0);
   psiRefPrev_ = psiRef_;
   rotR_ = perChannel(binsL_, 1.f);
@@ -279,6 +295,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   ang_.resize(binsS_);
   sn_.resize(binsS_);
   cs_.resize(binsS_);
+  ring_.resize(WL_ / HL_ + 4);
   for (LongRecord& rec : ring_) {
     rec.psi.assign(C_ * binsL_, 0.f);
     rec.omega.assign(C_ * binsL_, 0.f);
@@ -455,12 +472,14 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   // the window, their reassigned frequencies and phases are skewed. A partial restarting there
   // takes its frequency from the whole window after the event; the frame after it advances by
   // frequency, not by a phase difference with the cut frame.
-  auto estimate = [&](const Spec& x, size_t p, double psiPrev, bool reset, double* psi, double* om) {
+  auto estimate = [&](const Spec& x, size_t p, double psiPrev, double hatPrev, bool reset, double* psi, double* om,
+                      double* hat) {
     const double ar = x.lr - x.rr, ai = x.li - x.ri;
     const double dr = 0.5 * ai * dhScale, di = -0.5 * ar * dhScale;
     const double mag = x.hr * x.hr + x.hi * x.hi;
     double omegaHat = kTwoPi * double(p) / double(WL_);
     if (mag > 1e-30) omegaHat -= (di * x.hr - dr * x.hi) / mag;
+    *hat = omegaHat;
     if (reset) {
       if (sides && sides->hasAfter) omegaHat = sides->afterOmega[p];
       *psi = wrapPi(omegaHat * shift);
@@ -472,8 +491,12 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       *om = omegaHat;
       return;
     }
+    // Unwrapped against the mean of the frequencies at both frames: under vibrato a partial's
+    // frequency moves between them, and when compressing (synthesis hop shorter than analysis
+    // hop) a turn gained or lost here would flip its phase.
     const double delta = fastAtan2(x.hi * x.pr - x.hr * x.pi, x.hr * x.pr + x.hi * x.pi);
-    const double adv = delta + kTwoPi * roundNearest((omegaHat * dha - delta) * (1.0 / kTwoPi));
+    const double expected = 0.5 * (omegaHat + hatPrev) * dha;
+    const double adv = delta + kTwoPi * roundNearest((expected - delta) * (1.0 / kTwoPi));
     *psi = wrapPi(psiPrev + adv * (hs / dha) - delta);
     *om = adv / dha;
   };
@@ -484,6 +507,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   pkAng_.resize(C_ * np);
   pkSin_.resize(C_ * np);
   pkCos_.resize(C_ * np);
+  pkHat_.resize(C_ * np);
   auto fill = [&](size_t c, size_t i, double ps, double w) {
     pkPsi_[c * np + i] = ps;
     pkOm_[c * np + i] = w;
@@ -543,15 +567,17 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         turn(y.hr, y.hi, &x.hr, &x.hi);
         turn(y.pr, y.pi, &x.pr, &x.pi);
       }
-      double ps, w;
-      estimate(x, p, psiRefPrev_[p], reset, &ps, &w);
+      double ps, w, hat;
+      estimate(x, p, psiRefPrev_[p], hatPrev_[0][p], reset, &ps, &w, &hat);
+      for (size_t c = 0; c < C_; ++c) pkHat_[c * np + i] = hat;
       for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
       for (size_t c = 0; c < C_; ++c) fill(c, i, ps, w);
     } else {
       rec.shared = C_ == 1;
       for (size_t c = 0; c < C_; ++c) {
-        double ps, w;
-        estimate(specOf(c), p, psiPrev_[c][p], reset, &ps, &w);
+        double ps, w, hat;
+        estimate(specOf(c), p, psiPrev_[c][p], hatPrev_[c][p], reset, &ps, &w, &hat);
+        pkHat_[c * np + i] = hat;
         fill(c, i, ps, w);
         // The shared trajectory follows channel 0 while the channels go their own ways.
         if (c == 0 && C_ > 1)
@@ -561,6 +587,14 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     start = end;
   }
   sinCosArray(pkAng_.data(), pkSin_.data(), pkCos_.data(), C_ * np);
+  for (size_t c = 0; c < C_; ++c) {
+    size_t a = 0;
+    for (size_t i = 0; i < np; ++i) {
+      const double w = pkHat_[c * np + i];
+      for (size_t k = a; k < regionEnd_[i]; ++k) hatPrev_[c][k] = w;
+      a = regionEnd_[i];
+    }
+  }
   if (np == 0) std::fill(restartedNow_.begin(), restartedNow_.end(), 0);
   std::swap(restarted_, restartedNow_);
   for (size_t c = 0; c < C_; ++c) {
@@ -779,9 +813,10 @@ void Stretcher::synthesiseLong(long long u) {
     float* dst = acc_[c].data() + dst0;
     const float* win = hannOlaL_.data();
     const float* src = tmp_.data();
+    const float eScale = 1.f / (1.5f * float(q_));
     for (size_t i = 0; i < WL_; ++i) {
       dst[i] += src[i] * win[i];
-      e[i] += src[i] * src[i] * (1.f / 1.5f);
+      e[i] += src[i] * src[i] * eScale;
     }
   }
 }
@@ -797,7 +832,7 @@ void Stretcher::longFrame(long long m) {
   const size_t e = nearestByInput(double(t));
   const bool muted = e != SIZE_MAX && std::fabs(double(t) - events_[e].at) < double(halfL_);
   const long long d = e != SIZE_MAX ? offsets_[e] : 0;
-  LongRecord& rec = ring_[size_t(((m % (long long)kRing) + (long long)kRing) % (long long)kRing)];
+  LongRecord& rec = ringAt(m);
   rec.u = u;
   rec.t = t;
   rec.valid = true;
@@ -834,7 +869,7 @@ void Stretcher::shortFrame(long long j) {
   float sumW = 0.f;
   bool any = false;
   for (long long m = mlo; m <= mhi; ++m) {
-    const LongRecord& rec = ring_[size_t(((m % (long long)kRing) + (long long)kRing) % (long long)kRing)];
+    const LongRecord& rec = ringAt(m);
     const long long i = u - rec.u + halfL_;
     if (i < 0 || i >= (long long)WL_) continue;
     const float w = hann2L_[size_t(i)];
@@ -866,7 +901,7 @@ void Stretcher::shortFrame(long long j) {
     }
   }
   const long long ms = std::min(mhi, std::max(mlo, std::llround(double(u) / double(HL_))));
-  const LongRecord& ref = ring_[size_t(((ms % (long long)kRing) + (long long)kRing) % (long long)kRing)];
+  const LongRecord& ref = ringAt(ms);
   const double D = double((u - ref.u) - (t - ref.t));
   const long long dst0 = u - halfS_ + (long long)WL_;
   float* e2 = accE_.data() + dst0;
@@ -946,7 +981,7 @@ void Stretcher::finish(std::vector<std::vector<float>>& out) {
       for (long long i = 0; i < i1 - i0; ++i) x += double(ep[i]) * w2[size_t(i0 + i)];
       expd[size_t(f)] = x;
     }
-    const long long span = 2;
+    const long long span = 2 * (long long)q_;
     for (long long f = 0; f < frames; ++f) {
       double sa = 0.0, se = 0.0;
       for (long long g = std::max<long long>(0, f - span); g <= std::min(frames - 1, f + span); ++g) {
