@@ -105,7 +105,7 @@ double refineOffset(const std::vector<const float*>& in, size_t n, long long a, 
 
 std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, size_t W) {
   std::vector<Event> out;
-  out.push_back({0.0});
+  out.push_back({0.0, 1e9});
   const size_t H = W / 4, bins = W / 2 + 1;
   if (n > W) {
     RealFft fft(W);
@@ -162,11 +162,14 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
     // the onsets come thick, in noise the function never rests at zero.
     const size_t span = 26;
     std::vector<double> around;
+    double strength = 0.0;
     auto isEvent = [&](const std::vector<double>& f, size_t m, double floorV) {
       if (m == 0 || m + 1 >= frames || !(f[m] > f[m - 1] && f[m] >= f[m + 1]) || f[m] < floorV) return false;
       around.assign(f.begin() + long(m >= span ? m - span : 0), f.begin() + long(std::min(frames, m + span + 1)));
       std::nth_element(around.begin(), around.begin() + long(around.size() / 2), around.end());
-      return f[m] > kOverLocal * around[around.size() / 2] + floorV;
+      const double thr = kOverLocal * around[around.size() / 2] + floorV;
+      strength = f[m] / thr;
+      return f[m] > thr;
     };
     // An offset is a fall that lasts: the level after it stays well under the usual level before
     // (the median, so an attack just before does not count as the level it fell from).
@@ -180,12 +183,12 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
     for (size_t m = 1; m + 1 < frames; ++m) {
       const long long c = (long long)(m * H);
       if (isEvent(on, m, kOnsetFloor))
-        out.push_back({refineOnset(in, n, c - (long long)(W / 2) - (long long)H, c + (long long)(W / 2))});
+        out.push_back({refineOnset(in, n, c - (long long)(W / 2) - (long long)H, c + (long long)(W / 2)), strength});
       else if (isEvent(off, m, kOffsetFloor) && lasting(m))
-        out.push_back({refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H)});
+        out.push_back({refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H), strength});
     }
   }
-  out.push_back({double(n)});
+  out.push_back({double(n), 1e9});
   std::sort(out.begin(), out.end(), [](const Event& a, const Event& b) { return a.at < b.at; });
   // Two detections of one event (its onset seen by neighbouring frames) become one.
   std::vector<Event> merged;

@@ -8,7 +8,8 @@
 namespace zorp {
 
 struct Event {
-  double at;  // input position, refined between samples for sharp attacks
+  double at;              // input position, refined between samples for sharp attacks
+  double strength = 1.0;  // how far the change stands above what can be an event (1 = just)
 };
 
 // `window`: the short analysis window (a power of two). The input's first and last samples are

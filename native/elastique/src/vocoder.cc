@@ -20,6 +20,7 @@ constexpr double kTwoPi = 2.0 * kPi;
 constexpr float kCoherenceKeep = 0.6f;  // smoothing of the inter-channel statistics per frame
 constexpr float kCoherentOn = 0.8f, kCoherentOff = 0.6f;
 constexpr double kGainMin = 0.5, kGainMax = 2.0;
+constexpr double kCopyStrength = 2.5;  // events this clear are copied next to their place
 
 // Hann-windowed spectrum from the rectangular one: a three-tap kernel across bins.
 void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t bins, float* __restrict hr,
@@ -185,8 +186,8 @@ class Stretcher {
   std::vector<const float*> src_;          // what the frames read: the input, less its DC track
   std::vector<std::vector<float>> free_;
   std::vector<Event> events_;
-  std::vector<double> targets_;
-  std::vector<long long> offsets_;
+  std::vector<double> targets_, copied_;  // of the events copied: output place, input place
+  std::vector<long long> offsets_, shifts_;  // lock offsets of the copied events; of all
   RealFft fftL_, fftS_;
   std::vector<float> hannL_, hannOlaL_, hann2L_, hannS_, hannOlaS_;
   std::vector<float> frame_, tmp_;
@@ -242,9 +243,15 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
     }
   }
   if (opt_.transients) events_ = detectEvents(in, n, WS_);
+  // Every event gets the short window; the clear ones (attacks, cut-offs) are copied as well,
+  // read exactly as placed next to them. A faint one copied would stand out of its stretched
+  // surroundings sharper than it was.
   for (const Event& e : events_) {
+    shifts_.push_back(std::llround(e.at * r_ - e.at));
+    if (e.strength < kCopyStrength) continue;
     targets_.push_back(e.at * r_);
     offsets_.push_back(std::llround(e.at * r_ - e.at));
+    copied_.push_back(e.at);
   }
   auto hann = [](size_t w) {
     std::vector<float> h(w);
@@ -831,7 +838,7 @@ void Stretcher::longFrame(long long m) {
   analyseLong(t);
   const size_t e = nearestByInput(double(t));
   const bool muted = e != SIZE_MAX && std::fabs(double(t) - events_[e].at) < double(halfL_);
-  const long long d = e != SIZE_MAX ? offsets_[e] : 0;
+  const long long d = e != SIZE_MAX ? shifts_[e] : 0;
   LongRecord& rec = ringAt(m);
   rec.u = u;
   rec.t = t;
@@ -893,10 +900,10 @@ void Stretcher::shortFrame(long long j) {
     if (std::fabs(double(u) - targets_[e]) < double(halfS_)) {
       t = u - offsets_[e];
       lock = true;
-    } else if (std::fabs(double(t) - events_[e].at) < double(halfS_)) {
+    } else if (std::fabs(double(t) - copied_[e]) < double(halfS_)) {
       // Stretching, the map reaches the event before the output does (and leaves it after): such
       // frames wait beside it instead, or they would repeat the attack off its place.
-      const double at = events_[e].at;
+      const double at = copied_[e];
       t = double(u) < targets_[e] ? (long long)std::floor(at) - halfS_ : (long long)std::ceil(at) + halfS_;
     }
   }
