@@ -490,9 +490,10 @@ export function dcMeasures(y, rate, dc) {
   return { mean: m, wobbleDb: db(v / (dc * dc)) };
 }
 
-// Noise level: 1/3-octave band powers of the output against the input in the same absolute bands
-// (up to 0.42 × rate × min(1, p), the band that survives the pitch change). The ideal is 0 dB:
-// noise is as loud after a pitch change as before. Also the RMS of the band deviations.
+// Noise level: 1/3-octave band powers of the output against the input's, each input band
+// compared with the band it moves to (its edges times p) and up to 0.42 × rate on both sides. The
+// ideal is 0 dB: noise is as loud after a pitch change as before, at the pitch it moved to. Also
+// the RMS of the band deviations.
 export function noiseLevel(input, output, rate, p) {
   const W = 8192, H = 4096;
   const re = new Float64Array(W), im = new Float64Array(W);
@@ -507,14 +508,15 @@ export function noiseLevel(input, output, rate, p) {
     return acc.map((v) => v / frames);
   };
   const pi = psd(input), po = psd(output);
-  const top = 0.42 * rate * Math.min(1, p);
+  const top = 0.42 * rate;
+  const sum = (P, lo, hi) => { let a = 0; for (let k = Math.ceil((lo * W) / rate); k <= Math.floor((hi * W) / rate); k++) a += P[k]; return a; };
   let si = 0, so = 0;
   const d = [];
   for (let i = -7; i <= 11; i++) {
     const fc = 1000 * 2 ** (i / 3), lo = fc * 2 ** (-1 / 6), hi = fc * 2 ** (1 / 6);
-    if (hi > top) break;
-    let a = 0, b = 0;
-    for (let k = Math.ceil((lo * W) / rate); k <= Math.floor((hi * W) / rate); k++) { a += pi[k]; b += po[k]; }
+    if (hi > top || hi * p > top) break;
+    // Density per hertz: a band p times as wide holds p times the power of the same density.
+    const a = sum(pi, lo, hi), b = sum(po, lo * p, hi * p) / p;
     si += a; so += b;
     d.push(db(b) - db(a));
   }
