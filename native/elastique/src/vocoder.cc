@@ -1030,7 +1030,7 @@ size_t windowForRate(double sampleRate) {
 
 size_t windowFor(double sampleRate, size_t n) {
   size_t w = windowForRate(sampleRate);
-  while (w > 256 && 2 * w > n) w /= 2;
+  while (w > 64 && 2 * w > n) w /= 2;
   return w;
 }
 
@@ -1042,7 +1042,12 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
     for (size_t c = 0; c < C; ++c) out[c].assign(in[c], in[c] + n);
     return;
   }
-  Stretcher st(in, n, outLen, sampleRate, windowFor(sampleRate, n), opt);
+  // An input shorter than two windows has no room for a window a quarter as long to help: its
+  // one event is the input itself.
+  const size_t W = windowFor(sampleRate, n);
+  VocoderOptions o = opt;
+  if (n < 2 * W) o.transients = false;
+  Stretcher st(in, n, outLen, sampleRate, W, o);
   st.run();
   st.finish(out);
 }

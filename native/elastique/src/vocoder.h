@@ -22,7 +22,8 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
 // Analysis window for a rate: the power of two nearest 93 ms, within [512, 16384].
 size_t windowForRate(double sampleRate);
 
-// The window for an input: as for its rate, shorter when the input is shorter than two of them.
+// The window for an input: as for its rate, shorter (down to 64) when the input is shorter than
+// two of them.
 size_t windowFor(double sampleRate, size_t n);
 
 }  // namespace zorp
