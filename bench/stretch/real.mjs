@@ -75,7 +75,7 @@ const M = {
   tdMed: { label: 'local timing deviation median (ms)', better: 'low', tol: 1, d: 1 },
   tdP90: { label: 'local timing deviation p90 (ms)', better: 'low', tol: 3, d: 1 },
   lsd: { label: 'round-trip log-spectral distance (dB)', better: 'low', tol: 0.05, d: 2 },
-  lsdPenalty: { label: 'L round-trip LSD, stereo minus alone (dB)', better: 'abs', tol: 0.1, d: 2 },
+  lsdPenalty: { label: 'L round-trip LSD, stereo minus alone (dB)', better: 'low', tol: 0.1, d: 2 },
   plv: { label: 'harmonic phase lock (mean)', better: 'high', tol: 0.01, d: 3 },
   plvMin: { label: 'harmonic phase lock (worst)', better: 'high', tol: 0.02, d: 3 },
   sc: { label: 'spectral convergence vs ideal', better: 'low', tol: 0.005, d: 3 },

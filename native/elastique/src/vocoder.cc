@@ -20,7 +20,8 @@ constexpr double kTwoPi = 2.0 * kPi;
 constexpr float kCoherenceKeep = 0.6f;  // smoothing of the inter-channel statistics per frame
 constexpr float kCoherentOn = 0.8f, kCoherentOff = 0.6f;
 constexpr double kGainMin = 0.5, kGainMax = 2.0;
-constexpr double kCopyStrength = 2.5;  // events this clear are copied next to their place
+constexpr double kEventStrength = 1.5;  // events this clear get the short window
+constexpr double kCopyStrength = 2.5;   // events this clear are copied next to their place as well
 
 // Hann-windowed spectrum from the rectangular one: a three-tap kernel across bins.
 void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t bins, float* __restrict hr,
@@ -242,7 +243,11 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
       src_[c] = free_[c].data();
     }
   }
-  if (opt_.transients) events_ = detectEvents(in, n, WS_);
+  if (opt_.transients) {
+    // The faintest detections are as likely a bass note's beating or noise's ups and downs.
+    for (const Event& e : detectEvents(in, n, WS_))
+      if (e.strength >= kEventStrength) events_.push_back(e);
+  }
   // Every event gets the short window; the clear ones (attacks, cut-offs) are copied as well,
   // read exactly as placed next to them. A faint one copied would stand out of its stretched
   // surroundings sharper than it was.
