@@ -167,14 +167,20 @@ const fmt = (v, d) => (v === undefined ? '' : Number.isFinite(v) ? v.toFixed(d) 
 const tag = (s, semis) => `(${s}, ${semis >= 0 ? '+' : ''}${semis})`;
 const stereo44 = (clip, built) => clip.rate === 44100 && built.channels.length === 2;
 
+// Wall time, and the process's CPU time beside it: on a shared machine another job on the same
+// core stretches the first, not the second.
 function timed(fn) {
+  const c0 = process.cpuUsage();
   const t0 = process.hrtime.bigint();
   const out = fn();
-  return { out, sec: Number(process.hrtime.bigint() - t0) / 1e9 };
+  const sec = Number(process.hrtime.bigint() - t0) / 1e9;
+  const c = process.cpuUsage(c0);
+  return { out, sec, cpu: (c.user + c.system) / 1e6 };
 }
 
 const allRows = [];
 const speed = new Map(); // `${set} ${setting}` -> engine -> [rt factors]
+const speedCpu = new Map(); // the same by CPU time
 for (const set of SETS) {
   const clips = clipSet(set).filter((c) => c.name.includes(CLIP_FILTER));
   const built = new Map();
@@ -191,6 +197,7 @@ for (const set of SETS) {
     const cols = ['ideal', ...engines.map((e) => e.name)];
     console.log(['clip · metric'.padEnd(58), ...cols.map((c) => c.padStart(14)), '  ours vs R3'].join(''));
     const sp = new Map(engines.map((e) => [e.name, []]));
+    const spCpu = new Map(engines.map((e) => [e.name, []]));
     for (const c of clips) {
       const clip = built.get(c.name);
       if (!clip) continue;
@@ -217,9 +224,15 @@ for (const set of SETS) {
           ctx.aloneRt = cached(e.name, `${inKey} ${s} ${p} alone rt`, () => run(alone, 1 / s, 1 / p));
         }
         if (stereo44(c, clip) && !(CACHE_DIR && e.name !== 'ours')) {
-          const times = [fwd.sec];
-          if (SPEED_SETTINGS.has(key)) for (let i = 1; i < SPEED_RUNS; i++) times.push(timed(() => run(input, s, p)).sec);
+          const times = [fwd.sec], cpus = [fwd.cpu];
+          if (SPEED_SETTINGS.has(key))
+            for (let i = 1; i < SPEED_RUNS; i++) {
+              const t = timed(() => run(input, s, p));
+              times.push(t.sec);
+              cpus.push(t.cpu);
+            }
           sp.get(e.name).push(n / rate / R.median(times));
+          spCpu.get(e.name).push(n / rate / R.median(cpus));
         }
         res[e.name] = measure(c.kind, clip, input, fwd.out, rt, ideal, ctx);
         if (WAV_DIR) writeWavFloat(join(WAV_DIR, set, c.name.replace(/[^\w.+-]+/g, '_'), `${s}_${semis}_${e.name}.wav`), fwd.out, rate);
@@ -233,7 +246,8 @@ for (const set of SETS) {
       }
     }
     speed.set(`${set} ${tag(s, semis)}`, sp);
-    const line = engines.map((e) => `${e.name} ${fmt(R.median(sp.get(e.name)), 1)}×`).join(', ');
+    speedCpu.set(`${set} ${tag(s, semis)}`, spCpu);
+    const line = engines.map((e) => `${e.name} ${fmt(R.median(sp.get(e.name)), 1)}× (CPU time ${fmt(R.median(spCpu.get(e.name)), 1)}×)`).join(', ');
     if (sp.get('ours')?.length) console.log(`speed, median realtime factor over ${sp.get('ours').length} stereo 44.1 kHz clips: ${line}`);
   }
   if (!flag('--no-edges')) edges(set);
@@ -270,7 +284,9 @@ for (const set of SETS) {
 }
 for (const [k, sp] of speed) {
   const o = R.median(sp.get('ours') ?? []), b = R.median(sp.get(BASE) ?? []);
-  if (Number.isFinite(o)) console.log(`speed ${k}: ours ${o.toFixed(1)}× realtime, R3 ${Number.isFinite(b) ? b.toFixed(1) : 'n/a'}×`);
+  const oc = R.median(speedCpu.get(k).get('ours') ?? []), bc = R.median(speedCpu.get(k).get(BASE) ?? []);
+  const f = (v) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
+  if (Number.isFinite(o)) console.log(`speed ${k}: ours ${f(o)}× realtime, R3 ${f(b)}× (by CPU time: ours ${f(oc)}×, R3 ${f(bc)}×)`);
 }
 if (!flag('--no-ratios')) {
   console.log('');

@@ -3,6 +3,7 @@
 #include <cmath>
 #include <cstring>
 #include <stdexcept>
+#include <tuple>
 
 namespace zorp {
 
@@ -78,6 +79,26 @@ void radix4VecImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, con
     }
   }
 }
+template <int A, int B, int C, int D>
+inline V4 pick(V4 x, V4 y) {
+#if defined(__clang__)
+  return __builtin_shufflevector(x, y, A, B, C, D);
+#else
+  typedef int V4i __attribute__((vector_size(16)));
+  return __builtin_shuffle(x, y, V4i{A, B, C, D});
+#endif
+}
+
+// Rows a, b, c, d stored as columns: dst[4 l + j] = row j [l].
+inline void transposeStore(V4 a, V4 b, V4 c, V4 d, float* dst) {
+  const V4 t0 = pick<0, 4, 1, 5>(a, b), t1 = pick<0, 4, 1, 5>(c, d);
+  const V4 t2 = pick<2, 6, 3, 7>(a, b), t3 = pick<2, 6, 3, 7>(c, d);
+  st(dst, pick<0, 1, 4, 5>(t0, t1));
+  st(dst + 4, pick<2, 3, 6, 7>(t0, t1));
+  st(dst + 8, pick<0, 1, 4, 5>(t2, t3));
+  st(dst + 12, pick<2, 3, 6, 7>(t2, t3));
+}
+
 // First stage (stride 1): four butterflies at once along p, outputs transposed into place.
 void radix4FirstImpl(size_t n, const float* tw1r, const float* tw1i, const float* tw2r, const float* tw2i,
                      const float* tw3r, const float* tw3i, const float* __restrict ar, const float* __restrict ai,
@@ -99,14 +120,8 @@ void radix4FirstImpl(size_t n, const float* tw1r, const float* tw1i, const float
     const V4 y2r = w2r * t2r - w2i * t2i, y2i = w2r * t2i + w2i * t2r;
     const V4 t3r = amcr + jbmdr, t3i = amci + jbmdi;
     const V4 y3r = w3r * t3r - w3i * t3i, y3i = w3r * t3i + w3i * t3r;
-    float* orr = br + 4 * p;
-    float* oi = bi + 4 * p;
-    for (int l = 0; l < 4; ++l) {
-      const V4 vr = {y0r[l], y1r[l], y2r[l], y3r[l]};
-      const V4 vi = {y0i[l], y1i[l], y2i[l], y3i[l]};
-      st(orr + 4 * l, vr);
-      st(oi + 4 * l, vi);
-    }
+    transposeStore(y0r, y1r, y2r, y3r, br + 4 * p);
+    transposeStore(y0i, y1i, y2i, y3i, bi + 4 * p);
   }
 }
 #else
@@ -170,7 +185,7 @@ RealFft::RealFft(size_t n) : n_(n), m_(n / 2), lastRadix2_(false) {
 
 // Forward complex FFT of length m_ on (xr, xi), result in place. Each stage reads one buffer and
 // writes the other (auto-sorting, no bit reversal); inner loops run over contiguous data.
-void RealFft::complexFft(float* xr, float* xi) {
+std::pair<float*, float*> RealFft::complexFft(float* xr, float* xi) {
   float* ar = xr; float* ai = xi;
   float* br = yr_.data(); float* bi = yi_.data();
   for (const Stage& st : stages_) {
@@ -199,9 +214,7 @@ void RealFft::complexFft(float* xr, float* xi) {
     std::swap(ar, br);
     std::swap(ai, bi);
   }
-  if (ar != xr) {
-    for (size_t i = 0; i < m_; ++i) { xr[i] = ar[i]; xi[i] = ai[i]; }
-  }
+  return {ar, ai};
 }
 
 #if defined(__GNUC__) || defined(__clang__)
@@ -261,7 +274,7 @@ void RealFft::forward(const float* in, float* re, float* im) {
   }
 #endif
   for (; i < m_; ++i) { zr[i] = in[2 * i]; zi[i] = in[2 * i + 1]; }
-  complexFft(zr, zi);
+  std::tie(zr, zi) = complexFft(zr, zi);
   // Split the packed even/odd spectra: X[k] = E[k] + e^{-2 pi i k/n} O[k].
   re[0] = zr[0] + zi[0]; im[0] = 0.f;
   re[m_] = zr[0] - zi[0]; im[m_] = 0.f;
@@ -320,7 +333,7 @@ void RealFft::inverse(const float* re, const float* im, float* out) {
   }
 #endif
   for (; k < m_; ++k) one(k);
-  complexFft(zr, zi);
+  std::tie(zr, zi) = complexFft(zr, zi);
   const float scale = 1.0f / float(n_);
   size_t i = 0;
 #ifdef ZORP_FFT_VEC

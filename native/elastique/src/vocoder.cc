@@ -5,6 +5,8 @@
 #include <cmath>
 #include <cstdint>
 #include <cstring>
+#include <limits>
+#include <type_traits>
 
 #include "events.h"
 #include "fastmath.h"
@@ -208,8 +210,8 @@ class Stretcher {
   std::vector<uint8_t> fzero_;
   std::vector<uint8_t> restarted_, restartedNow_;  // per bin: its region restarted on that frame
   std::vector<float> floor_;  // per bin: the level the power sits at most of the time
-  std::vector<float> smooth_, auxR_, auxI_;
-  std::vector<size_t> srcS_;
+  std::vector<float> smooth_, head_, tail_, auxR_, auxI_;
+  std::vector<size_t> srcS_, runBest_;
   std::vector<float> gL_, yr_, yi_, sr_, si_, aL_, gS_, ang_, sn_, cs_;
   std::vector<LongRecord> ring_;  // the last long frames, for the short window
   LongRecord& ringAt(long long m) { return ring_[size_t(((m % (long long)ring_.size()) + (long long)ring_.size()) % (long long)ring_.size())]; }
@@ -403,18 +405,26 @@ void Stretcher::analyseLong(long long t) {
     const float* h0r = hr_[0].data();
     const float* h0i = hi_[0].data();
     float* e0 = en_[0].data();
-    for (size_t k = 0; k < binsL_; ++k) e0[k] = a * e0[k] + b * (h0r[k] * h0r[k] + h0i[k] * h0i[k]);
+    forLanes(binsL_, [&](size_t k, auto tag) {
+      using T = decltype(tag);
+      const T r0 = lanesLoad<T>(h0r + k), i0 = lanesLoad<T>(h0i + k);
+      lanesStore(e0 + k, lanesSplat(tag, a) * lanesLoad<T>(e0 + k) + lanesSplat(tag, b) * (r0 * r0 + i0 * i0));
+    });
     for (size_t c = 1; c < C_; ++c) {
       const float* hr = hr_[c].data();
       const float* hi = hi_[c].data();
       float* xr = cxr_[c].data();
       float* xi = cxi_[c].data();
       float* en = en_[c].data();
-      for (size_t k = 0; k < binsL_; ++k) {
-        xr[k] = a * xr[k] + b * (hr[k] * h0r[k] + hi[k] * h0i[k]);
-        xi[k] = a * xi[k] + b * (hi[k] * h0r[k] - hr[k] * h0i[k]);
-        en[k] = a * en[k] + b * (hr[k] * hr[k] + hi[k] * hi[k]);
-      }
+      forLanes(binsL_, [&](size_t k, auto tag) {
+        using T = decltype(tag);
+        const T av = lanesSplat(tag, a), bv = lanesSplat(tag, b);
+        const T r0 = lanesLoad<T>(h0r + k), i0 = lanesLoad<T>(h0i + k);
+        const T r = lanesLoad<T>(hr + k), i = lanesLoad<T>(hi + k);
+        lanesStore(xr + k, av * lanesLoad<T>(xr + k) + bv * (r * r0 + i * i0));
+        lanesStore(xi + k, av * lanesLoad<T>(xi + k) + bv * (i * r0 - r * i0));
+        lanesStore(en + k, av * lanesLoad<T>(en + k) + bv * (r * r + i * i));
+      });
     }
   }
 }
@@ -441,7 +451,21 @@ void Stretcher::pickPeaks() {
   // Branch-free: in noise the comparisons are coin tosses.
   peaks_.resize(binsL_);
   size_t count = 0;
-  for (size_t k = 2; k + 2 < binsL_; ++k) {
+  size_t k = 2;
+#if defined(__GNUC__) || defined(__clang__)
+  typedef int Vec4i __attribute__((vector_size(16)));
+  const Vec4 fv = {floorP, floorP, floorP, floorP};
+  for (; k + 6 <= binsL_; k += 4) {
+    const Vec4 v = load4(p + k);
+    const Vec4i is = (v > fv) & (v > load4(p + k - 1)) & (v >= load4(p + k + 1)) & (v > load4(p + k - 2)) &
+                     (v >= load4(p + k + 2));
+    for (size_t j = 0; j < 4; ++j) {
+      peaks_[count] = k + j;
+      count += size_t(is[j] & 1);
+    }
+  }
+#endif
+  for (; k + 2 < binsL_; ++k) {
     const float v = p[k];
     const bool is = (v > floorP) & (v > p[k - 1]) & (v >= p[k + 1]) & (v > p[k - 2]) & (v >= p[k + 2]);
     peaks_[count] = k;
@@ -727,24 +751,43 @@ void Stretcher::noiseGains(std::vector<float>& g) {
   const float* P = P_.data();
   // Smoothed over five bins, so noise's own ups and downs do not read as partials.
   smooth_.resize(binsL_);
-  for (size_t k = 0; k < binsL_; ++k) {
+  float* __restrict sm = smooth_.data();
+  auto edge = [&](size_t k) {
     const size_t a = k >= 2 ? k - 2 : 0, b = std::min(binsL_ - 1, k + 2);
     float ps = 0.f;
     for (size_t j = a; j <= b; ++j) ps += P[j];
-    smooth_[k] = ps / float(b - a + 1);
+    sm[k] = ps / float(b - a + 1);
+  };
+  for (size_t k = 0; k < std::min<size_t>(2, binsL_); ++k) edge(k);
+  for (size_t k = 2; k + 2 < binsL_; ++k) sm[k] = ((((P[k - 2] + P[k - 1]) + P[k]) + P[k + 1]) + P[k + 2]) / 5.f;
+  for (size_t k = std::max<size_t>(2, binsL_ >= 2 ? binsL_ - 2 : 0); k < binsL_; ++k) edge(k);
+  // A steady partial is its own median; the valleys beside it (the minimum over +-kSpan bins)
+  // are the floor there. Sliding minimum by blocks of the window's width: each window is the
+  // tail of one block and the head of the next.
+  constexpr size_t kWidth = 2 * kSpan + 1;
+  const size_t padded = (binsL_ + 2 * kSpan + kWidth - 1) / kWidth * kWidth;
+  head_.assign(padded, std::numeric_limits<float>::infinity());
+  tail_.assign(padded, std::numeric_limits<float>::infinity());
+  std::copy(smooth_.begin(), smooth_.end(), head_.begin() + kSpan);
+  std::copy(smooth_.begin(), smooth_.end(), tail_.begin() + kSpan);
+  for (size_t b0 = 0; b0 < padded; b0 += kWidth) {
+    for (size_t j = b0 + 1; j < b0 + kWidth; ++j) head_[j] = std::min(head_[j], head_[j - 1]);
+    for (size_t j = b0 + kWidth - 1; j > b0; --j) tail_[j - 1] = std::min(tail_[j - 1], tail_[j]);
   }
+  float* __restrict fp = floor_.data();
+  float* __restrict gp = g.data();
+  const float* __restrict hd = head_.data() + 2 * kSpan;
+  const float* __restrict tl = tail_.data();
   for (size_t k = 0; k < binsL_; ++k) {
-    const float ps = smooth_[k];
-    float& f = floor_[k];
-    if (f < 0.f) f = ps;
-    else f *= ps > f ? 1.f + kStep : 1.f - kStep;
-    // A steady partial is its own median; the valleys beside it are the floor there.
-    const size_t a = k >= kSpan ? k - kSpan : 0, b = std::min(binsL_ - 1, k + kSpan);
-    float valley = ps;
-    for (size_t j = a; j <= b; ++j) valley = std::min(valley, smooth_[j]);
+    const float ps = sm[k];
+    const float f0 = fp[k];
+    const float f = f0 < 0.f ? ps : f0 * (ps > f0 ? 1.f + kStep : 1.f - kStep);
+    fp[k] = f;
+    const float valley = std::min(tl[k], hd[k]);
     const float fl = std::min(f, 2.f * valley);
-    const float share = ps > 0.f ? std::min(1.f, kMargin * fl / ps) : 1.f;
-    g[k] = std::sqrt(1.f + (np - 1.f) * share);
+    const float ratio = kMargin * fl / (ps > 0.f ? ps : 1.f);
+    const float share = ps > 0.f ? std::min(1.f, ratio) : 1.f;
+    gp[k] = std::sqrt(1.f + (np - 1.f) * share);
   }
 }
 
@@ -793,12 +836,29 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
   // its centre falls in.
   srcS_.resize(binsS_);
   const size_t reach = 2 * ratio_;
+  // The strongest of each run of ratio_ long bins (the first of equals), then of the runs that
+  // make up each short bin's reach; the bin itself wins a tie.
+  const size_t runs = (binsL_ + ratio_ - 1) / ratio_;
+  runBest_.resize(runs);
+  for (size_t r = 0; r < runs; ++r) {
+    size_t best = r * ratio_;
+    for (size_t j = best + 1; j < std::min(binsL_, (r + 1) * ratio_); ++j)
+      if (P_[j] > P_[best]) best = j;
+    runBest_[r] = best;
+  }
   for (size_t k = 0; k < binsS_; ++k) {
     const size_t kl = std::min(binsL_ - 1, k * ratio_);
-    const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
     size_t best = kl;
-    for (size_t j = a; j <= b; ++j)
-      if (P_[j] > P_[best]) best = j;
+    if (kl == k * ratio_ && kl >= reach && kl + reach < binsL_) {
+      const size_t r0 = kl / ratio_ - 2;
+      for (size_t r = r0; r < r0 + 4; ++r)
+        if (P_[runBest_[r]] > P_[best]) best = runBest_[r];
+      if (P_[kl + reach] > P_[best]) best = kl + reach;
+    } else {
+      const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
+      for (size_t j = a; j <= b; ++j)
+        if (P_[j] > P_[best]) best = j;
+    }
     srcS_[k] = best;
   }
   for (size_t c = 0; c < (rec.shared ? 1 : C_); ++c)
@@ -816,11 +876,16 @@ void Stretcher::synthesiseLong(long long u) {
     const float* ai = hi_[c].data();
     const float* rR = rotR_[c].data();
     const float* rI = rotI_[c].data();
-    for (size_t k = 0; k < binsL_; ++k) {
-      const float g = gL_[k];
-      yr_[k] = (ar[k] * rR[k] - ai[k] * rI[k]) * g;
-      yi_[k] = (ar[k] * rI[k] + ai[k] * rR[k]) * g;
-    }
+    const float* gl = gL_.data();
+    float* yr = yr_.data();
+    float* yi = yi_.data();
+    forLanes(binsL_, [&](size_t k, auto tag) {
+      using T = decltype(tag);
+      const T g = lanesLoad<T>(gl + k), xr = lanesLoad<T>(ar + k), xi = lanesLoad<T>(ai + k);
+      const T wr = lanesLoad<T>(rR + k), wi = lanesLoad<T>(rI + k);
+      lanesStore(yr + k, (xr * wr - xi * wi) * g);
+      lanesStore(yi + k, (xr * wi + xi * wr) * g);
+    });
     fftL_.inverse(yr_.data(), yi_.data(), tmp_.data());
     float* dst = acc_[c].data() + dst0;
     const float* win = hannOlaL_.data();
@@ -988,10 +1053,7 @@ void Stretcher::finish(std::vector<std::vector<float>>& out) {
       double a = 0.0;
       for (size_t c = 0; c < C_; ++c) a += weightedEnergy(acc_[c].data() + s0, hannL_.data() + i0, size_t(i1 - i0));
       act[size_t(f)] = a;
-      double x = 0.0;
-      const float* ep = accE_.data() + s0;
-      for (long long i = 0; i < i1 - i0; ++i) x += double(ep[i]) * w2[size_t(i0 + i)];
-      expd[size_t(f)] = x;
+      expd[size_t(f)] = dotProduct(accE_.data() + s0, w2.data() + i0, size_t(i1 - i0));
     }
     const long long span = 2 * (long long)q_;
     for (long long f = 0; f < frames; ++f) {
@@ -1015,7 +1077,15 @@ void Stretcher::finish(std::vector<std::vector<float>>& out) {
       const float g0 = float(gain[size_t(f)]);
       const float dg = float((gain[size_t(f + 1)] - gain[size_t(f)]) / double(HL_));
       // In place: output sample i sits at accumulator index i + W, read before it is written.
-      for (long long i = i0; i < i1; ++i) a[size_t(i)] = a[size_t(i) + WL_] * (g0 + dg * float(i - u0));
+      float* d = a.data() + i0;
+      const float* from = d + WL_;
+      const float f0 = float(i0 - u0);  // small whole numbers: exact, as are f0 + j
+      forLanes(size_t(i1 - i0), [&](size_t j, auto tag) {
+        using T = decltype(tag);
+        T x = lanesSplat(tag, f0 + float(j));
+        if constexpr (!std::is_same_v<T, float>) x += T{0.f, 1.f, 2.f, 3.f};
+        lanesStore(d + j, lanesLoad<T>(from + j) * (lanesSplat(tag, g0) + lanesSplat(tag, dg) * x));
+      });
     }
     a.resize(L_);
     if (dc_[c].active())
