@@ -53,9 +53,9 @@ function measure(label, get, s, p, probes) {
   Object.assign(r, tr);
   // 6. colouration on white noise
   const noise = get('noise');
-  // Pitch moves white noise's power into a band p times as wide: its density changes by 1/p.
+  // Noise keeps its level through a pitch change: the same density in the bands that survive it.
   const col = M.colouration(probes.noise, noise, p);
-  r.levelDb = col.total + 10 * Math.log10(p);
+  r.levelDb = col.total;
   r.bandRmsDb = col.rms;
   // 7. stereo image
   const st = get('stereo');
@@ -80,7 +80,7 @@ const ROWS = [
   ['click slope error (ppm)', (r) => r.slopeErr * 1e6, 1, ''],
   ['click offset (ms)', 'offsetMs', 3, '±0.5'],
   ['click jitter (ms)', 'jitterMs', 3, '<= 0.3'],
-  ['noise level vs 1/p (dB)', 'levelDb', 2, '±1'],
+  ['noise level (dB, kept)', 'levelDb', 2, '±1'],
   ['noise band RMS dev (dB)', 'bandRmsDb', 2, '<= 0.5 (200 Hz+)'],
   ['stereo corr p10', 'stereoP10', 4, '>= 0.998'],
   ['output length', 'length', 0, 'exact'],
@@ -107,7 +107,7 @@ for (const [s, semis] of SETTINGS) {
   const ideal = {
     tone: stereo(probes.idealTone),
     mix: idealMix,
-    noise: [5151, 5252].map((seed) => S.whiteNoise(Math.round(NOISE_N * s), 0.1 / Math.sqrt(p), seed)),
+    noise: [5151, 5252].map((seed) => S.whiteNoise(Math.round(NOISE_N * s), 0.1, seed)),
     stereo: S.idealStereo(MIX_N, Math.round(MIX_N * s), s, p),
   };
   for (const f of S.SINE_FREQS) ideal['sine' + f] = stereo(S.idealSine(L, f, p));

@@ -5,9 +5,10 @@
       "sources": [
         "src/addon.cc",
         "src/engine.cc",
+        "src/events.cc",
+        "src/fastmath.cc",
         "src/fft.cc",
         "src/resampler.cc",
-        "src/timemap.cc",
         "src/vocoder.cc"
       ],
       "dependencies": [
@@ -16,7 +17,7 @@
       "defines": ["NAPI_VERSION=8"],
       "cflags_cc!": ["-O2", "-O0", "-fno-exceptions"],
       "cflags!": ["-O2", "-O0"],
-      "cflags_cc": ["-O3", "-std=c++17", "-fexceptions", "-fno-math-errno"],
+      "cflags_cc": ["-O3", "-std=c++17", "-fexceptions", "-fno-math-errno", "-fno-trapping-math"],
       "xcode_settings": {
         "GCC_OPTIMIZATION_LEVEL": "3",
         "CLANG_CXX_LANGUAGE_STANDARD": "c++17",

@@ -21,6 +21,10 @@ void stretchAudio(const std::vector<const float*>& in, size_t n, double sampleRa
     timeStretch(in, n, L, sampleRate, opt, out);
     return;
   }
+  // The resampler moves noise into a band `pitch` times as wide; scaled by it in power, noise
+  // keeps its level, while partials keep theirs.
+  VocoderOptions vopt = opt;
+  vopt.noisePower = pitch;
   // The vocoder runs on the shorter side of the resampler: pitch up resamples first (fewer
   // samples in), pitch down stretches first (fewer samples out).
   if (pitch > 1.0) {
@@ -31,13 +35,13 @@ void stretchAudio(const std::vector<const float*>& in, size_t n, double sampleRa
     std::vector<float*> midOut(C);
     for (size_t c = 0; c < C; ++c) midOut[c] = mid[c].data(), midIn[c] = mid[c].data();
     Resampler(pitch).run(in, n, midOut, m);
-    timeStretch(midIn, m, L, sampleRate, opt, out);
+    timeStretch(midIn, m, L, sampleRate, vopt, out);
     return;
   }
   size_t m = size_t(std::llround(double(n) * stretch * pitch));
   if (m == 0) m = 1;
   std::vector<std::vector<float>> mid;
-  timeStretch(in, n, m, sampleRate, opt, mid);
+  timeStretch(in, n, m, sampleRate, vopt, mid);
   std::vector<const float*> midIn(C);
   std::vector<float*> outPtr(C);
   for (size_t c = 0; c < C; ++c) {

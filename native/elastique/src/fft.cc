@@ -3,6 +3,7 @@
 #include <cmath>
 #include <cstring>
 #include <stdexcept>
+#include <tuple>
 
 namespace zorp {
 
@@ -78,6 +79,26 @@ void radix4VecImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, con
     }
   }
 }
+template <int A, int B, int C, int D>
+inline V4 pick(V4 x, V4 y) {
+#if defined(__clang__)
+  return __builtin_shufflevector(x, y, A, B, C, D);
+#else
+  typedef int V4i __attribute__((vector_size(16)));
+  return __builtin_shuffle(x, y, V4i{A, B, C, D});
+#endif
+}
+
+// Rows a, b, c, d stored as columns: dst[4 l + j] = row j [l].
+inline void transposeStore(V4 a, V4 b, V4 c, V4 d, float* dst) {
+  const V4 t0 = pick<0, 4, 1, 5>(a, b), t1 = pick<0, 4, 1, 5>(c, d);
+  const V4 t2 = pick<2, 6, 3, 7>(a, b), t3 = pick<2, 6, 3, 7>(c, d);
+  st(dst, pick<0, 1, 4, 5>(t0, t1));
+  st(dst + 4, pick<2, 3, 6, 7>(t0, t1));
+  st(dst + 8, pick<0, 1, 4, 5>(t2, t3));
+  st(dst + 12, pick<2, 3, 6, 7>(t2, t3));
+}
+
 // First stage (stride 1): four butterflies at once along p, outputs transposed into place.
 void radix4FirstImpl(size_t n, const float* tw1r, const float* tw1i, const float* tw2r, const float* tw2i,
                      const float* tw3r, const float* tw3i, const float* __restrict ar, const float* __restrict ai,
@@ -99,14 +120,8 @@ void radix4FirstImpl(size_t n, const float* tw1r, const float* tw1i, const float
     const V4 y2r = w2r * t2r - w2i * t2i, y2i = w2r * t2i + w2i * t2r;
     const V4 t3r = amcr + jbmdr, t3i = amci + jbmdi;
     const V4 y3r = w3r * t3r - w3i * t3i, y3i = w3r * t3i + w3i * t3r;
-    float* orr = br + 4 * p;
-    float* oi = bi + 4 * p;
-    for (int l = 0; l < 4; ++l) {
-      const V4 vr = {y0r[l], y1r[l], y2r[l], y3r[l]};
-      const V4 vi = {y0i[l], y1i[l], y2i[l], y3i[l]};
-      st(orr + 4 * l, vr);
-      st(oi + 4 * l, vi);
-    }
+    transposeStore(y0r, y1r, y2r, y3r, br + 4 * p);
+    transposeStore(y0i, y1i, y2i, y3i, bi + 4 * p);
   }
 }
 #else
@@ -170,7 +185,7 @@ RealFft::RealFft(size_t n) : n_(n), m_(n / 2), lastRadix2_(false) {
 
 // Forward complex FFT of length m_ on (xr, xi), result in place. Each stage reads one buffer and
 // writes the other (auto-sorting, no bit reversal); inner loops run over contiguous data.
-void RealFft::complexFft(float* xr, float* xi) {
+std::pair<float*, float*> RealFft::complexFft(float* xr, float* xi) {
   float* ar = xr; float* ai = xi;
   float* br = yr_.data(); float* bi = yi_.data();
   for (const Stage& st : stages_) {
@@ -183,7 +198,15 @@ void RealFft::complexFft(float* xr, float* xi) {
     const size_t s = m_ / 2;
     float* __restrict b_r = br;
     float* __restrict b_i = bi;
-    for (size_t q = 0; q < s; ++q) {
+    size_t q = 0;
+#if defined(__GNUC__) || defined(__clang__)
+    for (; q + 4 <= s; q += 4) {
+      const V4 a_r = ld(ar + q), a_i = ld(ai + q), c_r = ld(ar + q + s), c_i = ld(ai + q + s);
+      st(b_r + q, a_r + c_r); st(b_i + q, a_i + c_i);
+      st(b_r + q + s, a_r - c_r); st(b_i + q + s, a_i - c_i);
+    }
+#endif
+    for (; q < s; ++q) {
       const float a_r = ar[q], a_i = ai[q], c_r = ar[q + s], c_i = ai[q + s];
       b_r[q] = a_r + c_r; b_i[q] = a_i + c_i;
       b_r[q + s] = a_r - c_r; b_i[q + s] = a_i - c_i;
@@ -191,19 +214,85 @@ void RealFft::complexFft(float* xr, float* xi) {
     std::swap(ar, br);
     std::swap(ai, bi);
   }
-  if (ar != xr) {
-    for (size_t i = 0; i < m_; ++i) { xr[i] = ar[i]; xi[i] = ai[i]; }
-  }
+  return {ar, ai};
 }
+
+#if defined(__GNUC__) || defined(__clang__)
+namespace {
+inline V4 reversed(V4 v) {
+#if defined(__clang__)
+  return __builtin_shufflevector(v, v, 3, 2, 1, 0);
+#else
+  typedef int V4i __attribute__((vector_size(16)));
+  return __builtin_shuffle(v, V4i{3, 2, 1, 0});
+#endif
+}
+inline V4 evens(V4 a, V4 b) {
+#if defined(__clang__)
+  return __builtin_shufflevector(a, b, 0, 2, 4, 6);
+#else
+  typedef int V4i __attribute__((vector_size(16)));
+  return __builtin_shuffle(a, b, V4i{0, 2, 4, 6});
+#endif
+}
+inline V4 odds(V4 a, V4 b) {
+#if defined(__clang__)
+  return __builtin_shufflevector(a, b, 1, 3, 5, 7);
+#else
+  typedef int V4i __attribute__((vector_size(16)));
+  return __builtin_shuffle(a, b, V4i{1, 3, 5, 7});
+#endif
+}
+inline V4 low(V4 a, V4 b) {
+#if defined(__clang__)
+  return __builtin_shufflevector(a, b, 0, 4, 1, 5);
+#else
+  typedef int V4i __attribute__((vector_size(16)));
+  return __builtin_shuffle(a, b, V4i{0, 4, 1, 5});
+#endif
+}
+inline V4 high(V4 a, V4 b) {
+#if defined(__clang__)
+  return __builtin_shufflevector(a, b, 2, 6, 3, 7);
+#else
+  typedef int V4i __attribute__((vector_size(16)));
+  return __builtin_shuffle(a, b, V4i{2, 6, 3, 7});
+#endif
+}
+}  // namespace
+#define ZORP_FFT_VEC 1
+#endif
 
 void RealFft::forward(const float* in, float* re, float* im) {
   float* zr = zr_.data(); float* zi = zi_.data();
-  for (size_t i = 0; i < m_; ++i) { zr[i] = in[2 * i]; zi[i] = in[2 * i + 1]; }
-  complexFft(zr, zi);
+  size_t i = 0;
+#ifdef ZORP_FFT_VEC
+  for (; i + 4 <= m_; i += 4) {
+    const V4 a = ld(in + 2 * i), b = ld(in + 2 * i + 4);
+    st(zr + i, evens(a, b));
+    st(zi + i, odds(a, b));
+  }
+#endif
+  for (; i < m_; ++i) { zr[i] = in[2 * i]; zi[i] = in[2 * i + 1]; }
+  std::tie(zr, zi) = complexFft(zr, zi);
   // Split the packed even/odd spectra: X[k] = E[k] + e^{-2 pi i k/n} O[k].
   re[0] = zr[0] + zi[0]; im[0] = 0.f;
   re[m_] = zr[0] - zi[0]; im[m_] = 0.f;
-  for (size_t k = 1; k < m_; ++k) {
+  size_t k = 1;
+#ifdef ZORP_FFT_VEC
+  const V4 half = {0.5f, 0.5f, 0.5f, 0.5f};
+  for (; k + 4 <= m_; k += 4) {
+    const V4 ar = ld(zr + k), ai = ld(zi + k);
+    const V4 br = reversed(ld(zr + m_ - k - 3)), bi = -reversed(ld(zi + m_ - k - 3));
+    const V4 er = half * (ar + br), ei = half * (ai + bi);
+    const V4 dr = ar - br, di = ai - bi;
+    const V4 or_ = half * di, oi = -half * dr;
+    const V4 wr = ld(postR_.data() + k), wi = ld(postI_.data() + k);
+    st(re + k, er + (wr * or_ - wi * oi));
+    st(im + k, ei + (wr * oi + wi * or_));
+  }
+#endif
+  for (; k < m_; ++k) {
     const float ar = zr[k], ai = zi[k], br = zr[m_ - k], bi = -zi[m_ - k];  // b = conj(Z[m-k])
     const float er = 0.5f * (ar + br), ei = 0.5f * (ai + bi);
     // o = (a - b) / (2i)
@@ -218,7 +307,7 @@ void RealFft::forward(const float* in, float* re, float* im) {
 void RealFft::inverse(const float* re, const float* im, float* out) {
   float* zr = zr_.data(); float* zi = zi_.data();
   // Rebuild Z[k] = E[k] + i O[k], then invert with the forward transform on the conjugate.
-  for (size_t k = 0; k < m_; ++k) {
+  auto one = [&](size_t k) {
     const float ar = re[k], ai = im[k], br = re[m_ - k], bi = -im[m_ - k];
     const float er = ar + br, ei = ai + bi;
     const float dr = ar - br, di = ai - bi;
@@ -228,10 +317,34 @@ void RealFft::inverse(const float* re, const float* im, float* out) {
     // Z = E + i O, conjugated for the inverse
     zr[k] = er - oi;
     zi[k] = -(ei + or_);
+  };
+  one(0);
+  size_t k = 1;
+#ifdef ZORP_FFT_VEC
+  for (; k + 4 <= m_; k += 4) {
+    const V4 ar = ld(re + k), ai = ld(im + k);
+    const V4 br = reversed(ld(re + m_ - k - 3)), bi = -reversed(ld(im + m_ - k - 3));
+    const V4 er = ar + br, ei = ai + bi;
+    const V4 dr = ar - br, di = ai - bi;
+    const V4 wr = ld(postR_.data() + k), wi = -ld(postI_.data() + k);
+    const V4 or_ = dr * wr - di * wi, oi = dr * wi + di * wr;
+    st(zr + k, er - oi);
+    st(zi + k, -(ei + or_));
   }
-  complexFft(zr, zi);
+#endif
+  for (; k < m_; ++k) one(k);
+  std::tie(zr, zi) = complexFft(zr, zi);
   const float scale = 1.0f / float(n_);
-  for (size_t i = 0; i < m_; ++i) {
+  size_t i = 0;
+#ifdef ZORP_FFT_VEC
+  const V4 sc = {scale, scale, scale, scale};
+  for (; i + 4 <= m_; i += 4) {
+    const V4 a = ld(zr + i) * sc, b = -ld(zi + i) * sc;
+    st(out + 2 * i, low(a, b));
+    st(out + 2 * i + 4, high(a, b));
+  }
+#endif
+  for (; i < m_; ++i) {
     out[2 * i] = zr[i] * scale;
     out[2 * i + 1] = -zi[i] * scale;
   }

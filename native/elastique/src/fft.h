@@ -2,6 +2,7 @@
 // An instance holds only read-only tables plus its own scratch, so each stretch call owns one.
 #pragma once
 #include <cstddef>
+#include <utility>
 #include <vector>
 
 namespace zorp {
@@ -17,7 +18,9 @@ class RealFft {
 
  private:
   struct Stage { size_t n, s; std::vector<float> w1r, w1i, w2r, w2i, w3r, w3i; };
-  void complexFft(float* xr, float* xi);  // in place, length m_ = n/2, forward sign
+  // Length m_ = n/2, forward sign; the stages go back and forth between (xr, xi) and scratch,
+  // and the result is in whichever pair the last one wrote, returned.
+  std::pair<float*, float*> complexFft(float* xr, float* xi);
   static void radix4Scalar(const Stage& st, const float* ar, const float* ai, float* br, float* bi);
   static void radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi);
   size_t n_, m_;

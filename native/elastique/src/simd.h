@@ -41,7 +41,30 @@ inline float weightedEnergy(const float* a, const float* w, size_t n) {
   for (; i < n; ++i) r += (a[i] * w[i]) * (a[i] * w[i]);
   return r;
 }
+
+// sum a[i] * b[i]
+inline float dotProduct(const float* a, const float* b, size_t n) {
+  Vec4 s0 = {0, 0, 0, 0}, s1 = s0;
+  size_t i = 0;
+  for (; i + 8 <= n; i += 8) {
+    s0 += load4(a + i) * load4(b + i);
+    s1 += load4(a + i + 4) * load4(b + i + 4);
+  }
+  float r = hsum(s0 + s1);
+  for (; i < n; ++i) r += a[i] * b[i];
+  return r;
+}
 #else
+inline float dotProduct(const float* a, const float* b, size_t n) {
+  float s[8] = {0};
+  size_t i = 0;
+  for (; i + 8 <= n; i += 8)
+    for (size_t l = 0; l < 8; ++l) s[l] += a[i + l] * b[i + l];
+  float r = 0.f;
+  for (size_t l = 0; l < 8; ++l) r += s[l];
+  for (; i < n; ++i) r += a[i] * b[i];
+  return r;
+}
 inline float sumSquares2(const float* a, const float* b, size_t n) {
   float s[8] = {0};
   size_t i = 0;
@@ -63,5 +86,26 @@ inline float weightedEnergy(const float* a, const float* w, size_t n) {
   return r;
 }
 #endif
+
+// Element-wise loops written once for both a vector register and the scalar tail: `body(i, tag)`
+// handles elements i.. (four with a Vec4 tag, one with a float tag); inside, T = decltype(tag),
+// and lanesLoad/lanesStore/lanesSplat move data. Each element sees the same operations in the
+// same order either way, so the results do not depend on where the vector part ends.
+template <class T> inline T lanesLoad(const float* p);
+template <> inline float lanesLoad<float>(const float* p) { return *p; }
+inline void lanesStore(float* p, float v) { *p = v; }
+inline float lanesSplat(float, float x) { return x; }
+#if defined(__GNUC__) || defined(__clang__)
+template <> inline Vec4 lanesLoad<Vec4>(const float* p) { return load4(p); }
+inline void lanesStore(float* p, Vec4 v) { std::memcpy(p, &v, sizeof v); }
+inline Vec4 lanesSplat(Vec4, float x) { return Vec4{x, x, x, x}; }
+#endif
+template <class F> inline void forLanes(size_t n, F&& body) {
+  size_t i = 0;
+#if defined(__GNUC__) || defined(__clang__)
+  for (; i + 4 <= n; i += 4) body(i, Vec4{});
+#endif
+  for (; i < n; ++i) body(i, 0.f);
+}
 
 }  // namespace zorp

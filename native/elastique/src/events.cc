@@ -1,0 +1,201 @@
+#include "events.h"
+
+#include <algorithm>
+#include <cmath>
+
+#include "fastmath.h"
+#include "fft.h"
+
+namespace zorp {
+
+namespace {
+
+constexpr double kPi = 3.14159265358979323846;
+constexpr double kOnsetFloor = 0.05;   // mean log-power rise per bin (nats) over the local level
+constexpr double kOffsetFloor = 0.3;   // same for a fall
+constexpr double kOverLocal = 2.0;     // times the local median of the function (noise sits at 0.1)
+
+// Where within [a, b) the high-passed energy of all channels rises most sharply: the sample of
+// largest second difference there, refined to the energy centroid of its neighbours.
+double refineOnset(const std::vector<const float*>& in, size_t n, long long a, long long b) {
+  const long long blk = 32, hist = 8;
+  // Blocks before `a` give the first candidates a history to rise over.
+  const long long from = a;
+  a = std::max<long long>(a - hist * blk, 2);
+  b = std::min<long long>(b, (long long)n - 1);
+  if (b - a < 64) return double(std::max<long long>(from, 0));
+  const size_t nb = size_t((b - a) / blk);
+  std::vector<double> e(nb, 0.0);
+  auto d2 = [&](long long i) {
+    double s = 0.0;
+    for (const float* x : in) {
+      const double d = double(x[i]) - 2.0 * double(x[i - 1]) + double(x[i - 2]);
+      s += d * d;
+    }
+    return s;
+  };
+  for (size_t k = 0; k < nb; ++k)
+    for (long long i = a + (long long)k * blk; i < a + (long long)(k + 1) * blk; ++i) e[k] += d2(i);
+  double total = 0.0;
+  for (double v : e) total += v;
+  const double tiny = 1e-9 * total / double(nb) + 1e-30;
+  size_t best = 0;
+  double bestRatio = -1.0;
+  const size_t first = std::min<size_t>(nb - 1, size_t(std::max<long long>(1, (from - a) / blk)));
+  for (size_t k = first; k + 1 < nb; ++k) {
+    double before = 0.0;
+    const size_t k0 = k >= size_t(hist) ? k - size_t(hist) : 0;
+    for (size_t j = k0; j < k; ++j) before += e[j];
+    before /= double(k - k0);
+    const double ratio = (e[k] + e[k + 1]) / (before + tiny);
+    if (ratio > bestRatio) { bestRatio = ratio; best = k; }
+  }
+  long long peak = a + (long long)best * blk;
+  double pv = -1.0;
+  for (long long i = a + (long long)best * blk; i < a + (long long)(best + 2) * blk && i < b; ++i) {
+    const double v = d2(i);
+    if (v > pv) { pv = v; peak = i; }
+  }
+  // A click (even band-limited, ringing either side) keeps its energy within a few samples; its
+  // centroid places it between samples, where the stretch would multiply a half-sample error. A
+  // noisy attack's largest sample can come a millisecond into it: its first sample with a quarter
+  // of the peak's energy marks it.
+  double sw = 0.0, swx = 0.0, swxx = 0.0;
+  for (long long i = peak - 16; i <= peak + 16; ++i) {
+    if (i < 2 || i >= (long long)n) continue;
+    const double v = d2(i), x = double(i - 1);
+    sw += v;
+    swx += v * x;
+    swxx += v * x * x;
+  }
+  if (sw <= 0.0) return double(peak - 1);
+  const double centroid = swx / sw, width = std::sqrt(std::max(0.0, swxx / sw - centroid * centroid));
+  if (width <= 4.0) return centroid;
+  long long start = peak;
+  for (long long i = peak - 1; i >= std::max<long long>(2, peak - 64); --i)
+    if (d2(i) >= 0.25 * pv) start = i;
+  return double(start - 1);
+}
+
+// Where within [a, b) the energy of all channels falls most sharply.
+double refineOffset(const std::vector<const float*>& in, size_t n, long long a, long long b) {
+  a = std::max<long long>(a, 0);
+  b = std::min<long long>(b, (long long)n);
+  const long long blk = 32;
+  if (b - a < 4 * blk) return double(std::max<long long>(a, 0));
+  const size_t nb = size_t((b - a) / blk);
+  std::vector<double> e(nb, 0.0);
+  for (size_t k = 0; k < nb; ++k)
+    for (const float* x : in)
+      for (long long i = a + (long long)k * blk; i < a + (long long)(k + 1) * blk; ++i) e[k] += double(x[i]) * x[i];
+  size_t best = 0;
+  double bestRatio = -1.0;
+  for (size_t k = 2; k + 1 < nb; ++k) {
+    double after = 0.0;
+    const size_t k1 = std::min(nb, k + 8);
+    for (size_t j = k; j < k1; ++j) after += e[j];
+    after /= double(k1 - k);
+    const double ratio = (e[k - 1] + e[k - 2]) / (after + 1e-30);
+    if (ratio > bestRatio) { bestRatio = ratio; best = k; }
+  }
+  return double(a + (long long)best * blk);
+}
+
+}  // namespace
+
+std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, size_t W) {
+  std::vector<Event> out;
+  out.push_back({0.0, 1e9});
+  const size_t H = W / 4, bins = W / 2 + 1;
+  if (n > W) {
+    RealFft fft(W);
+    std::vector<float> hann(W), frame(W), re(bins), im(bins);
+    for (size_t i = 0; i < W; ++i) hann[i] = float(0.5 - 0.5 * std::cos(2.0 * kPi * double(i) / double(W)));
+    // Bins from about 1/40 of the window's rate span (80 Hz at 44.1 kHz) to 3/8 of the rate.
+    const size_t k0 = std::max<size_t>(2, W / 512), k1 = std::min(bins - 2, (3 * W) / 8);
+    double peak = 0.0;
+    for (const float* x : in)
+      for (size_t i = 0; i < n; ++i) peak = std::max(peak, double(std::fabs(x[i])));
+    // Log power floor 60 dB under a full-window sine at the input's peak: quiet noise stays out.
+    const double floorP = std::max(1e-20, 1e-6 * peak * peak * double(W) * double(W) / 16.0);
+    const size_t frames = n / H + 1;
+    std::vector<double> on(frames, 0.0), off(frames, 0.0), level(frames, 0.0);
+    std::vector<double> cur(bins), prev(bins, fastLog(float(floorP)));
+    double weight = 0.0;
+    for (size_t k = k0; k <= k1; ++k) weight += 1.0 / double(k);
+    for (size_t m = 0; m < frames; ++m) {
+      std::fill(cur.begin(), cur.end(), 0.0);
+      const long long s0 = (long long)(m * H) - (long long)(W / 2);
+      for (const float* x : in) {
+        for (size_t i = 0; i < W; ++i) {
+          const long long k = s0 + (long long)i;
+          frame[i] = k >= 0 && k < (long long)n ? x[k] * hann[i] : 0.f;
+        }
+        fft.forward(frame.data(), re.data(), im.data());
+        for (size_t k = k0 - 1; k <= k1 + 1; ++k) cur[k] += double(re[k]) * re[k] + double(im[k]) * im[k];
+      }
+      for (size_t k = k0; k <= k1; ++k) level[m] += cur[k];
+      for (size_t k = k0 - 1; k <= k1 + 1; ++k) cur[k] = fastLog(float(cur[k] + floorP));
+      if (m > 0) {
+        // Weighted by 1/k, so each octave counts alike: a voice's onset below 4 kHz weighs as much
+        // as a cymbal's above.
+        double up = 0.0, down = 0.0, upFlat = 0.0, downFlat = 0.0;
+        for (size_t k = k0; k <= k1; ++k) {
+          // Against the neighbouring bins' maximum: a gliding partial is no event.
+          const double pm = std::max(prev[k - 1], std::max(prev[k], prev[k + 1]));
+          const double cm = std::max(cur[k - 1], std::max(cur[k], cur[k + 1]));
+          const double ru = std::max(0.0, cur[k] - pm), rd = std::max(0.0, prev[k] - cm);
+          up += ru / double(k);
+          down += rd / double(k);
+          upFlat += ru;
+          downFlat += rd;
+        }
+        // Each bin alike too: a quiet hi-hat is a large share of the bins and a small one of the
+        // octaves.
+        const double flat = double(k1 - k0 + 1);
+        on[m] = std::max(up / weight, upFlat / flat);
+        off[m] = std::max(down / weight, downFlat / flat);
+      }
+      std::swap(cur, prev);
+    }
+    // Peaks over their neighbourhood's median (about 150 ms either side at 44.1 kHz): in speech
+    // the onsets come thick, in noise the function never rests at zero.
+    const size_t span = 26;
+    std::vector<double> around;
+    double strength = 0.0;
+    auto isEvent = [&](const std::vector<double>& f, size_t m, double floorV) {
+      if (m == 0 || m + 1 >= frames || !(f[m] > f[m - 1] && f[m] >= f[m + 1]) || f[m] < floorV) return false;
+      around.assign(f.begin() + long(m >= span ? m - span : 0), f.begin() + long(std::min(frames, m + span + 1)));
+      std::nth_element(around.begin(), around.begin() + long(around.size() / 2), around.end());
+      const double thr = kOverLocal * around[around.size() / 2] + floorV;
+      strength = f[m] / thr;
+      return f[m] > thr;
+    };
+    // An offset is a fall that lasts: the level after it stays well under the usual level before
+    // (the median, so an attack just before does not count as the level it fell from).
+    auto lasting = [&](size_t m) {
+      if (m < 3 || m + 4 >= frames) return false;
+      std::vector<double> before(level.begin() + long(m >= 12 ? m - 12 : 0), level.begin() + long(m - 2));
+      std::nth_element(before.begin(), before.begin() + long(before.size() / 2), before.end());
+      const double after = (level[m + 1] + level[m + 2] + level[m + 3] + level[m + 4]) / 4.0;
+      return after < 0.1 * before[before.size() / 2];
+    };
+    for (size_t m = 1; m + 1 < frames; ++m) {
+      const long long c = (long long)(m * H);
+      if (isEvent(on, m, kOnsetFloor))
+        out.push_back({refineOnset(in, n, c - (long long)(W / 2) - (long long)H, c + (long long)(W / 2)), strength});
+      else if (isEvent(off, m, kOffsetFloor) && lasting(m))
+        out.push_back({refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H), strength});
+    }
+  }
+  out.push_back({double(n), 1e9});
+  std::sort(out.begin(), out.end(), [](const Event& a, const Event& b) { return a.at < b.at; });
+  // Two detections of one event (its onset seen by neighbouring frames) become one.
+  std::vector<Event> merged;
+  for (const Event& e : out)
+    if (merged.empty() || e.at - merged.back().at >= double(H) / 2.0) merged.push_back(e);
+    else if (e.at >= double(n)) merged.back() = e;
+  return merged;
+}
+
+}  // namespace zorp

@@ -1,0 +1,24 @@
+#include "fastmath.h"
+
+namespace zorp {
+
+void sinCosArray(const float* __restrict x, float* __restrict s, float* __restrict c, size_t n) {
+  // Quadrant by truncating a positive number (so the loop needs only SSE2 to vectorise), a
+  // two-part pi/2, Taylor terms to r^9 / r^10 on |r| <= pi/4.
+  constexpr float kInvHalfPi = 0.636619772f, kHalfPiHi = 1.5703125f, kHalfPiLo = 4.83826794897e-4f;
+  for (size_t i = 0; i < n; ++i) {
+    const int kk = int(x[i] * kInvHalfPi + 8.5f) - 8;
+    const float k = float(kk);
+    const float r = (x[i] - k * kHalfPiHi) - k * kHalfPiLo;
+    const float r2 = r * r;
+    const float sr = r * (1.f + r2 * (-1.f / 6 + r2 * (1.f / 120 + r2 * (-1.f / 5040 + r2 * (1.f / 362880)))));
+    const float cr = 1.f + r2 * (-0.5f + r2 * (1.f / 24 + r2 * (-1.f / 720 + r2 * (1.f / 40320 + r2 * (-1.f / 3628800)))));
+    const float sw = float(kk & 1);                   // odd quadrants swap sin and cos
+    const float ns = 1.f - 2.f * float((kk >> 1) & 1);  // sin negative in quadrants 2, 3
+    const float nc = 1.f - 2.f * float(((kk + 1) >> 1) & 1);  // cos negative in quadrants 1, 2
+    s[i] = ns * (sw * cr + (1.f - sw) * sr);
+    c[i] = nc * (sw * sr + (1.f - sw) * cr);
+  }
+}
+
+}  // namespace zorp
