@@ -229,13 +229,13 @@ function noteSeq({ rate, notes, K, ampOf, attack, release, seed, vibrato }) {
 
 function gatedNotes({ rate, on, off, midis, seed }) {
   const notes = midis.map((m, i) => ({ start: 0.1 + i * (on + off), len: on, f0: midiHz(m) }));
-  const spec = { rate, notes, K: 10, ampOf: (k) => 0.16 / k, attack: 0.003, release: 0.012, seed };
-  const x = noteSeq(spec);
+  const synth = { rate, notes, K: 10, ampOf: (k) => 0.16 / k, attack: 0.003, release: 0.012, seed };
+  const x = noteSeq(synth);
   return {
     channels: [f32(x), f32(x)],
     events: notes.map((q) => ({ t: Math.round(q.start * rate), type: 'note', types: ['note'] })),
     notes,
-    synth: spec,
+    synth,
   };
 }
 
@@ -256,14 +256,14 @@ function idealNotes(clip, L, s, p) {
 function piano({ rate, midis, noteLen, vibrato, seed }) {
   const notes = midis.map((m, i) => ({ start: 0.1 + i * noteLen, len: noteLen - 0.02, f0: midiHz(m) }));
   const ampOf = (k, t) => (0.22 / k) * Math.exp(-t * (0.7 + 0.35 * k));
-  const spec = { rate, notes, K: 14, ampOf, attack: 0.002, release: 0.02, seed, vibrato, decayScale: true };
-  const x = noteSeq(spec);
+  const synth = { rate, notes, K: 14, ampOf, attack: 0.002, release: 0.02, seed, vibrato, decayScale: true };
+  const x = noteSeq(synth);
   return {
     channels: [f32(x), f32(x.map((v) => 0.8 * v))],
     events: notes.map((q) => ({ t: Math.round(q.start * rate), type: 'note', types: ['note'] })),
     notes,
     vibrato,
-    synth: spec,
+    synth,
   };
 }
 
@@ -271,8 +271,8 @@ function piano({ rate, midis, noteLen, vibrato, seed }) {
 function bassLine({ rate, bpm, midis, seed }) {
   const beat = 60 / bpm;
   const notes = midis.map((m, i) => ({ start: 0.05 + i * 2 * beat, len: 2 * beat - 0.03, f0: midiHz(m) }));
-  const spec = { rate, notes, K: 16, ampOf: (k) => (0.3 / k) * Math.exp(-k / 8), attack: 0.004, release: 0.02, seed };
-  const bass = noteSeq(spec);
+  const synth = { rate, notes, K: 16, ampOf: (k) => (0.3 / k) * Math.exp(-k / 8), attack: 0.004, release: 0.02, seed };
+  const bass = noteSeq(synth);
   const r = rng(seed + 99);
   const x = new Float64Array(bass);
   const events = notes.map((q) => ({ t: Math.round(q.start * rate), type: 'note' }));
@@ -281,7 +281,7 @@ function bassLine({ rate, bpm, midis, seed }) {
     addAt(x, kick(rate, r, 0.1), at, 0.8);
     events.push({ t: at, type: 'kick' });
   }
-  return { channels: [f32(x), f32(x)], events: mergeEvents(events, 0.012 * rate), notes, synth: spec };
+  return { channels: [f32(x), f32(x)], events: mergeEvents(events, 0.012 * rate), notes, synth: synth };
 }
 
 // --- speech ---------------------------------------------------------------------------------------

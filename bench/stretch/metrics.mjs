@@ -182,10 +182,10 @@ export function phaseLock(y, p) {
 }
 
 // Zero-phase FIR high-pass (Blackman-windowed sinc), to see clicks above the tone.
-function highPass(y, fc = 9000, taps = 255) {
+export function highPass(y, rate = RATE, fc = 9000, taps = 255) {
   const h = new Float64Array(taps);
   const m = (taps - 1) / 2;
-  const wc = (2 * Math.PI * fc) / RATE;
+  const wc = (2 * Math.PI * fc) / rate;
   for (let i = 0; i < taps; i++) {
     const k = i - m;
     const lp = k === 0 ? wc / Math.PI : Math.sin(wc * k) / (Math.PI * k);

@@ -1,6 +1,6 @@
 // Measures for real material: none knows the engine; each takes outputs (channel lists), the
 // input and what the clip tells (event times, notes, ideals).
-import { fft } from './metrics.mjs';
+import { fft, highPass } from './metrics.mjs';
 
 const TAU = 2 * Math.PI;
 const db = (x) => 10 * Math.log10(Math.max(x, 1e-30));
@@ -130,27 +130,6 @@ export function matchOnsets(expected, detected, rate, { tolMs = 25, types } = {}
 }
 
 // --- clicks -------------------------------------------------------------------------------------
-
-function highPass(y, rate, fc = 9000, taps = 255) {
-  const h = new Float64Array(taps);
-  const m = (taps - 1) / 2;
-  const wc = (TAU * fc) / rate;
-  for (let i = 0; i < taps; i++) {
-    const k = i - m;
-    const lp = k === 0 ? wc / Math.PI : Math.sin(wc * k) / (Math.PI * k);
-    const bw = 0.42 - 0.5 * Math.cos((TAU * i) / (taps - 1)) + 0.08 * Math.cos((2 * TAU * i) / (taps - 1));
-    h[i] = -lp * bw;
-  }
-  h[m] += 1;
-  const out = new Float64Array(y.length);
-  for (let i = 0; i < y.length; i++) {
-    let acc = 0;
-    const j0 = Math.max(0, m - i), j1 = Math.min(taps, y.length - i + m);
-    for (let j = j0; j < j1; j++) acc += h[j] * y[i + j - m];
-    out[i] = acc;
-  }
-  return out;
-}
 
 // Clicks above a tone: found (a peak above a quarter of the ideal click's high-passed peak within
 // ±20 ms of its place after a constant-latency fit), jitter after the fit, T90 of the energy in
