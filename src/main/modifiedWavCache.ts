@@ -52,17 +52,21 @@ export interface SourceDescriptor extends SourceInfo {
   sourceIsMajor: boolean;
 }
 
-export interface RenderRequest {
+/** The render parameters that shape the output, with where it comes from and goes to. */
+export interface RenderRequest
+  extends Pick<
+    RenderParams,
+    | 'dawBpm'
+    | 'shouldTimestretch'
+    | 'timestretchFactor'
+    | 'shouldPitchShift'
+    | 'shouldLockKey'
+    | 'targetKeyIndex'
+    | 'targetIsMinor'
+    | 'transpose'
+    | 'shouldReverse'
+  > {
   source: SourceDescriptor;
-  dawBpm: number;
-  shouldTimestretch: boolean;
-  timestretchFactor: number;
-  shouldPitchShift: boolean;
-  shouldLockKey: boolean;
-  targetKeyIndex: number;
-  targetIsMinor: boolean;
-  transpose: number;
-  shouldReverse: boolean;
   canonicalKey: string;
   hash: string;
   /** The processed file this request renders to. */
