@@ -113,11 +113,12 @@ test('"Render WAV" at +3 semitones: the page hears the progress in order and Pro
   assert.equal(out.bitsPerSample, 24);
   assert.equal(out.sampleRate, src.sampleRate);
   assert.ok(out.channels[0]!.length > 0.9 * src.channels[0]!.length, 'the whole loop, no stretch');
-  // A (the loop's key) three semitones up is C, unless no stretch module could load at all.
-  const srcNote = peakNote(src.channels[0]!, src.sampleRate);
-  const outNote = peakNote(out.channels[0]!, out.sampleRate);
-  assert.equal(PITCH_CLASSES[srcNote % 12], 'A');
-  assert.equal(PITCH_CLASSES[outNote % 12], 'C', `rendered peak ${outNote}, source ${srcNote}`);
+  // Every note of the line three semitones up (A to C), unless no stretch module could load at
+  // all. Note by note: a sum over the whole loop would weigh how the notes' phases line up.
+  const beat = Math.round((60 / SAMPLE.bpm) * src.sampleRate);
+  const notesOf = (x: Float32Array) => Array.from({ length: 8 }, (_, b) => PITCH_CLASSES[peakNote(x, src.sampleRate, b * beat, b * beat + Math.round(beat * 0.5)) % 12]);
+  assert.deepEqual(notesOf(src.channels[0]!), ['A', 'A', 'C', 'A', 'E', 'G', 'A', 'E']);
+  assert.deepEqual(notesOf(out.channels[0]!), ['C', 'C', 'D#', 'C', 'G', 'A#', 'C', 'G']);
   // A request that had to download first starts no drag and reveals nothing.
   assert.ok(!run.logs().some((l) => l.includes('startDrag: ')), 'no drag after a download');
   assert.deepEqual(run.opened, []);
