@@ -4,10 +4,12 @@
       "target_name": "zorp_elastique",
       "sources": [
         "src/addon.cc",
+        "src/classify.cc",
         "src/engine.cc",
         "src/events.cc",
         "src/fastmath.cc",
         "src/fft.cc",
+        "src/phaselock.cc",
         "src/resampler.cc",
         "src/vocoder.cc"
       ],

@@ -1,0 +1,155 @@
+// Which bins the short window may take over near an event, and the level of noise through a pitch
+// change.
+#include <algorithm>
+#include <array>
+#include <cmath>
+#include <cstdint>
+#include <cstring>
+#include <limits>
+#include <type_traits>
+#include <vector>
+
+#include "events.h"
+#include "fastmath.h"
+#include "fft.h"
+#include "simd.h"
+#include "stretcher.h"
+
+namespace zorp {
+namespace detail {
+
+// The level of noise through a pitch change: the resampler spreads it over a band `pitch` times
+// as wide, so its density (what is heard as its level) would change by 1 / pitch. The part of a
+// bin's power that is its floor (the level it sits at most of the time, tracked as a running
+// median over about a second) is scaled back by the pitch factor; what stands above the floor,
+// partials and attacks, keeps its level.
+void Stretcher::noiseGains(std::vector<float>& g) {
+  const float np = float(opt_.noisePower);
+  if (np == 1.f) {
+    std::fill(g.begin(), g.end(), 1.f);
+    return;
+  }
+  constexpr float kStep = 0.05f, kMargin = 1.5f;
+  constexpr size_t kSpan = 8;
+  const float* P = P_.data();
+  // Smoothed over five bins, so noise's own ups and downs do not read as partials.
+  smooth_.resize(binsL_);
+  float* __restrict sm = smooth_.data();
+  auto edge = [&](size_t k) {
+    const size_t a = k >= 2 ? k - 2 : 0, b = std::min(binsL_ - 1, k + 2);
+    float ps = 0.f;
+    for (size_t j = a; j <= b; ++j) ps += P[j];
+    sm[k] = ps / float(b - a + 1);
+  };
+  for (size_t k = 0; k < std::min<size_t>(2, binsL_); ++k) edge(k);
+  for (size_t k = 2; k + 2 < binsL_; ++k) sm[k] = ((((P[k - 2] + P[k - 1]) + P[k]) + P[k + 1]) + P[k + 2]) / 5.f;
+  for (size_t k = std::max<size_t>(2, binsL_ >= 2 ? binsL_ - 2 : 0); k < binsL_; ++k) edge(k);
+  // A steady partial is its own median; the valleys beside it (the minimum over +-kSpan bins)
+  // are the floor there. Sliding minimum by blocks of the window's width: each window is the
+  // tail of one block and the head of the next.
+  constexpr size_t kWidth = 2 * kSpan + 1;
+  const size_t padded = (binsL_ + 2 * kSpan + kWidth - 1) / kWidth * kWidth;
+  head_.assign(padded, std::numeric_limits<float>::infinity());
+  tail_.assign(padded, std::numeric_limits<float>::infinity());
+  std::copy(smooth_.begin(), smooth_.end(), head_.begin() + kSpan);
+  std::copy(smooth_.begin(), smooth_.end(), tail_.begin() + kSpan);
+  for (size_t b0 = 0; b0 < padded; b0 += kWidth) {
+    for (size_t j = b0 + 1; j < b0 + kWidth; ++j) head_[j] = std::min(head_[j], head_[j - 1]);
+    for (size_t j = b0 + kWidth - 1; j > b0; --j) tail_[j - 1] = std::min(tail_[j - 1], tail_[j]);
+  }
+  float* __restrict fp = floor_.data();
+  float* __restrict gp = g.data();
+  const float* __restrict hd = head_.data() + 2 * kSpan;
+  const float* __restrict tl = tail_.data();
+  for (size_t k = 0; k < binsL_; ++k) {
+    const float ps = sm[k];
+    const float f0 = fp[k];
+    const float f = f0 < 0.f ? ps : f0 * (ps > f0 ? 1.f + kStep : 1.f - kStep);
+    fp[k] = f;
+    const float valley = std::min(tl[k], hd[k]);
+    const float fl = std::min(f, 2.f * valley);
+    const float ratio = kMargin * fl / (ps > 0.f ? ps : 1.f);
+    const float share = ps > 0.f ? std::min(1.f, ratio) : 1.f;
+    gp[k] = std::sqrt(1.f + (np - 1.f) * share);
+  }
+}
+
+// Which bins the short window may take over near an event, and the level of non-tonal content.
+// Steady partials closer together than its resolution (a bass line's harmonics) stay with the
+// long window, as does everything below three of its bins.
+void Stretcher::classify(bool muted, LongRecord& rec) {
+  std::fill(fzero_.begin(), fzero_.end(), 0);
+  std::fill(rec.tonal.begin(), rec.tonal.end(), 0);
+  const size_t lobe = 2 * ratio_, close = 4 * ratio_;
+  size_t prevTonal = SIZE_MAX;
+  tonalPeaks_.clear();
+  for (size_t i = 0; i < peaks_.size(); ++i)
+    if (peakTonal_[i] & 1) tonalPeaks_.push_back(i);
+  for (size_t j = 0; j < tonalPeaks_.size(); ++j) {
+    const size_t i = tonalPeaks_[j], p = peaks_[i];
+    const size_t a = p >= lobe ? p - lobe : 0, b = std::min(binsL_ - 1, p + lobe);
+    const bool through = (peakTonal_[i] & 2) != 0;
+    if (peakTonal_[i] & 4)
+      for (size_t k = a; k <= b; ++k) rec.tonal[k] = 1;
+    const size_t left = prevTonal == SIZE_MAX ? SIZE_MAX : p - prevTonal;
+    const size_t right = j + 1 < tonalPeaks_.size() ? peaks_[tonalPeaks_[j + 1]] - p : SIZE_MAX;
+    // Next to an event, a partial playing on through it stays with the long window, which renders
+    // it cleaner; so do partials too close together for the short one.
+    if ((muted && through) || std::min(left, right) < close)
+      for (size_t k = a; k <= b; ++k) fzero_[k] = 1;
+    prevTonal = p;
+  }
+  const size_t fmin = 3 * ratio_;
+  noiseGains(rec.gNoise);
+  for (size_t k = 0; k < binsL_; ++k) {
+    const float F = (k >= fmin && !fzero_[k]) ? 1.f : 0.f;
+    rec.fz[k] = muted ? F : 0.f;
+    gL_[k] = (1.f - rec.fz[k]) * rec.gNoise[k];
+  }
+  rec.anyFz = false;
+  for (size_t k = 0; k < binsS_; ++k) {
+    const size_t kl = std::min(binsL_ - 1, k * ratio_);
+    rec.fzS[k] = rec.fz[kl];
+    rec.gNoiseS[k] = rec.gNoise[kl];
+    rec.tonalS[k] = rec.tonal[kl];
+    rec.anyFz = rec.anyFz || rec.fzS[k] > 0.f;
+  }
+  // A short bin sees a partial over four times the long bins; it takes the rotation of the
+  // strongest long bin within its main lobe (the partial's peak), not that of whichever region
+  // its centre falls in.
+  srcS_.resize(binsS_);
+  const size_t reach = 2 * ratio_;
+  // The strongest of each run of ratio_ long bins (the first of equals), then of the runs that
+  // make up each short bin's reach; the bin itself wins a tie.
+  const size_t runs = (binsL_ + ratio_ - 1) / ratio_;
+  runBest_.resize(runs);
+  for (size_t r = 0; r < runs; ++r) {
+    size_t best = r * ratio_;
+    for (size_t j = best + 1; j < std::min(binsL_, (r + 1) * ratio_); ++j)
+      if (P_[j] > P_[best]) best = j;
+    runBest_[r] = best;
+  }
+  for (size_t k = 0; k < binsS_; ++k) {
+    const size_t kl = std::min(binsL_ - 1, k * ratio_);
+    size_t best = kl;
+    if (kl == k * ratio_ && kl >= reach && kl + reach < binsL_) {
+      const size_t r0 = kl / ratio_ - 2;
+      for (size_t r = r0; r < r0 + 4; ++r)
+        if (P_[runBest_[r]] > P_[best]) best = runBest_[r];
+      if (P_[kl + reach] > P_[best]) best = kl + reach;
+    } else {
+      const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
+      for (size_t j = a; j <= b; ++j)
+        if (P_[j] > P_[best]) best = j;
+    }
+    srcS_[k] = best;
+  }
+  for (size_t c = 0; c < (rec.shared ? 1 : C_); ++c)
+    for (size_t k = 0; k < binsS_; ++k) {
+      rec.psiS[c * binsS_ + k] = rec.psi[c * binsL_ + srcS_[k]];
+      rec.omegaS[c * binsS_ + k] = rec.omega[c * binsL_ + srcS_[k]];
+    }
+}
+
+}  // namespace detail
+}  // namespace zorp

@@ -1,0 +1,328 @@
+// Phase locking: peaks and their regions, each frame's phases from the last, the channels' shared
+// image, and the spectra either side of an event.
+#include <algorithm>
+#include <array>
+#include <cmath>
+#include <cstdint>
+#include <cstring>
+#include <limits>
+#include <type_traits>
+#include <vector>
+
+#include "events.h"
+#include "fastmath.h"
+#include "fft.h"
+#include "simd.h"
+#include "stretcher.h"
+
+namespace zorp {
+namespace detail {
+
+// Whether channel c shares channel 0's image at bin k (with hysteresis): its phase difference
+// holds still over the smoothing frames. Silent bins count as shared: nothing there to pull apart.
+bool Stretcher::coherentAt(size_t c, size_t k) {
+  const float num = cxr_[c][k] * cxr_[c][k] + cxi_[c][k] * cxi_[c][k];
+  const float den = en_[c][k] * en_[0][k];
+  const bool was = coh_[c][k] != 0;
+  const bool now = den <= 1e-30f || num >= (was ? kCoherentOff : kCoherentOn) * den;
+  coh_[c][k] = now ? 1 : 0;
+  return now;
+}
+
+// Peaks of the summed power and their regions of influence, split at the minimum between.
+void Stretcher::pickPeaks() {
+  peaks_.clear();
+  regionEnd_.clear();
+  float maxP = 0.f;
+  for (size_t k = 0; k < binsL_; ++k) maxP = std::max(maxP, P_[k]);
+  const float floorP = std::max(maxP * 1e-12f, 1e-30f);
+  const float* p = P_.data();
+  // Branch-free: in noise the comparisons are coin tosses.
+  peaks_.resize(binsL_);
+  size_t count = 0;
+  size_t k = 2;
+#if defined(__GNUC__) || defined(__clang__)
+  typedef int Vec4i __attribute__((vector_size(16)));
+  const Vec4 fv = {floorP, floorP, floorP, floorP};
+  for (; k + 6 <= binsL_; k += 4) {
+    const Vec4 v = load4(p + k);
+    const Vec4i is = (v > fv) & (v > load4(p + k - 1)) & (v >= load4(p + k + 1)) & (v > load4(p + k - 2)) &
+                     (v >= load4(p + k + 2));
+    for (size_t j = 0; j < 4; ++j) {
+      peaks_[count] = k + j;
+      count += size_t(is[j] & 1);
+    }
+  }
+#endif
+  for (; k + 2 < binsL_; ++k) {
+    const float v = p[k];
+    const bool is = (v > floorP) & (v > p[k - 1]) & (v >= p[k + 1]) & (v > p[k - 2]) & (v >= p[k + 2]);
+    peaks_[count] = k;
+    count += is ? 1 : 0;
+  }
+  peaks_.resize(count);
+  for (size_t i = 0; i < peaks_.size(); ++i) {
+    if (i + 1 == peaks_.size()) {
+      regionEnd_.push_back(binsL_);
+      break;
+    }
+    size_t mn = peaks_[i] + 1;
+    float mv = p[mn];
+    for (size_t k = mn; k < peaks_[i + 1]; ++k) {
+      const bool lower = p[k] < mv;
+      mn = lower ? k : mn;
+      mv = lower ? p[k] : mv;
+    }
+    regionEnd_.push_back(mn);
+  }
+}
+
+// Phases locked to peaks: each peak advances by its exact phase advance over the analysis hop,
+// scaled to the synthesis hop, and every bin of its region takes the same rotation. A peak that
+// is not a steady partial restarts, inside an event's frames, from the phase it would have if
+// read exactly as placed next to the event (and on the very first frame, next to sample 0).
+void Stretcher::propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
+                          LongRecord& rec) {
+  const Sides* sides = muted ? &sidesOf(event) : nullptr;
+  const bool measured = rule == Rule::Measured && ha > 0;
+  const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
+  const double shift = double(u - d - t);
+  peakTonal_.assign(peaks_.size(), 0);
+  rec.shared = true;
+  // One estimate from a spectrum: instantaneous frequency by reassignment (the Hann derivative is
+  // a sine window, whose spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times
+  // pi / W), then the rotation from the unwrapped phase advance (or the frequency alone).
+  struct PeakBins { double lr, li, rr, ri, hr, hi, pr, pi; };
+  // A frame with an event inside holds its partials only from (or until) the event: cut inside
+  // the window, their reassigned frequencies and phases are skewed. A partial restarting there
+  // takes its frequency from the whole window after the event; the frame after it advances by
+  // frequency, not by a phase difference with the cut frame.
+  auto estimate = [&](const PeakBins& x, size_t p, double psiPrev, double hatPrev, bool reset, double* psi, double* om,
+                      double* hat) {
+    const double ar = x.lr - x.rr, ai = x.li - x.ri;
+    const double dr = 0.5 * ai * dhScale, di = -0.5 * ar * dhScale;
+    const double mag = x.hr * x.hr + x.hi * x.hi;
+    double omegaHat = kTwoPi * double(p) / double(WL_);
+    if (mag > 1e-30) omegaHat -= (di * x.hr - dr * x.hi) / mag;
+    *hat = omegaHat;
+    if (reset) {
+      if (sides && sides->hasAfter) omegaHat = sides->afterOmega[p];
+      *psi = wrapPi(omegaHat * shift);
+      *om = omegaHat;
+      return;
+    }
+    if (!measured || restarted_[p]) {
+      *psi = wrapPi(psiPrev + (hs - dha) * omegaHat);
+      *om = omegaHat;
+      return;
+    }
+    // Unwrapped against the mean of the frequencies at both frames: under vibrato a partial's
+    // frequency moves between them, and when compressing (synthesis hop shorter than analysis
+    // hop) a turn gained or lost here would flip its phase.
+    const double delta = fastAtan2(x.hi * x.pr - x.hr * x.pi, x.hr * x.pr + x.hi * x.pi);
+    const double expected = 0.5 * (omegaHat + hatPrev) * dha;
+    const double adv = delta + kTwoPi * roundNearest((expected - delta) * (1.0 / kTwoPi));
+    *psi = wrapPi(psiPrev + adv * (hs / dha) - delta);
+    *om = adv / dha;
+  };
+  // Rotations per peak and channel first, then their sines and cosines all at once.
+  const size_t np = peaks_.size();
+  pkPsi_.resize(C_ * np);
+  pkOm_.resize(C_ * np);
+  pkAng_.resize(C_ * np);
+  pkSin_.resize(C_ * np);
+  pkCos_.resize(C_ * np);
+  pkHat_.resize(C_ * np);
+  auto fill = [&](size_t c, size_t i, double ps, double w) {
+    pkPsi_[c * np + i] = ps;
+    pkOm_[c * np + i] = w;
+    pkAng_[c * np + i] = float(ps);
+  };
+  size_t start = 0;
+  for (size_t i = 0; i < peaks_.size(); ++i) {
+    const size_t p = peaks_[i], end = regionEnd_[i];
+    // Tonal: standing clear of its surroundings, and (after the first frame) holding its level.
+    const float pv = P_[p];
+    float lmin = pv, rmin = pv;
+    for (size_t k = p >= 4 ? p - 4 : 0; k < p; ++k) lmin = std::min(lmin, P_[k]);
+    for (size_t k = p + 1; k <= std::min(binsL_ - 1, p + 4); ++k) rmin = std::min(rmin, P_[k]);
+    bool tonal = lmin * 10.f <= pv && rmin * 10.f <= pv;
+    if (tonal && havePrev_) {
+      const float prev = std::max(prevP_[p - 1], std::max(prevP_[p], prevP_[p + 1]));
+      tonal = pv <= 4.f * prev && pv * 4.f >= prev;
+    }
+    // Inside an event's frames: a partial plays on through the event if it is as strong on both
+    // sides of it (within two bins, for vibrato); one that starts or stops there does not.
+    // A partial already playing before the event keeps its phase there (an ending note fades
+    // out of the same waveform); only what starts at the event restarts with the attack.
+    bool through = tonal, before = tonal;
+    if (sides && tonal) {
+      auto near = [&](const std::vector<float>& q) {
+        float v = 0.f;
+        for (size_t k = p >= 2 ? p - 2 : 0; k <= std::min(binsL_ - 1, p + 2); ++k) v = std::max(v, q[k]);
+        return v;
+      };
+      const float b = sides->hasBefore ? near(sides->before) : 0.f, a = sides->hasAfter ? near(sides->after) : 0.f;
+      before = b * 4.f >= pv;
+      through = before && a * 4.f >= pv && b <= 4.f * a && a <= 4.f * b;
+    }
+    peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0) | (before ? 4 : 0));
+    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !before);
+    for (size_t k = start; k < end; ++k) restartedNow_[k] = reset ? 1 : 0;
+    // Channels go their own ways only where they carry partials of their own; noise takes one
+    // rotation for all whatever its image.
+    bool shared = C_ > 1;
+    for (size_t c = 1; c < C_ && shared && tonal; ++c) shared = coherentAt(c, p);
+    auto binsOf = [&](size_t c) {
+      return PeakBins{rr_[c][p - 1], ri_[c][p - 1], rr_[c][p + 1], ri_[c][p + 1], hr_[c][p], hi_[c][p], phr_[c][p], phi_[c][p]};
+    };
+    if (shared) {
+      // One image: every channel turned onto channel 0's phase and summed (anti-phase or delayed
+      // channels add up instead of cancelling), one rotation for all, so their phase differences
+      // stay as they were.
+      PeakBins x = binsOf(0);
+      for (size_t c = 1; c < C_; ++c) {
+        double ur = 1.0, ui = 0.0;
+        const double xr = cxr_[c][p], xi = cxi_[c][p], xm = std::sqrt(xr * xr + xi * xi);
+        if (xm > 1e-30) ur = xr / xm, ui = xi / xm;
+        const PeakBins y = binsOf(c);
+        auto turn = [&](double a, double b, double* r, double* q) { *r += a * ur + b * ui; *q += b * ur - a * ui; };
+        turn(y.lr, y.li, &x.lr, &x.li);
+        turn(y.rr, y.ri, &x.rr, &x.ri);
+        turn(y.hr, y.hi, &x.hr, &x.hi);
+        turn(y.pr, y.pi, &x.pr, &x.pi);
+      }
+      double ps, w, hat;
+      estimate(x, p, psiRefPrev_[p], hatPrev_[0][p], reset, &ps, &w, &hat);
+      for (size_t c = 0; c < C_; ++c) pkHat_[c * np + i] = hat;
+      for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
+      for (size_t c = 0; c < C_; ++c) fill(c, i, ps, w);
+    } else {
+      rec.shared = C_ == 1;
+      for (size_t c = 0; c < C_; ++c) {
+        double ps, w, hat;
+        estimate(binsOf(c), p, psiPrev_[c][p], hatPrev_[c][p], reset, &ps, &w, &hat);
+        pkHat_[c * np + i] = hat;
+        fill(c, i, ps, w);
+        // The shared trajectory follows channel 0 while the channels go their own ways.
+        if (c == 0 && C_ > 1)
+          for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
+      }
+    }
+    start = end;
+  }
+  sinCosArray(pkAng_.data(), pkSin_.data(), pkCos_.data(), C_ * np);
+  for (size_t c = 0; c < C_; ++c) {
+    size_t a = 0;
+    for (size_t i = 0; i < np; ++i) {
+      const double w = pkHat_[c * np + i];
+      for (size_t k = a; k < regionEnd_[i]; ++k) hatPrev_[c][k] = w;
+      a = regionEnd_[i];
+    }
+  }
+  if (np == 0) std::fill(restartedNow_.begin(), restartedNow_.end(), 0);
+  std::swap(restarted_, restartedNow_);
+  for (size_t c = 0; c < C_; ++c) {
+    float* rR = rotR_[c].data();
+    float* rI = rotI_[c].data();
+    double* pp = psi_[c].data();
+    float* rp = rec.psi.data() + c * binsL_;
+    float* ro = rec.omega.data() + c * binsL_;
+    size_t a = 0;
+    for (size_t i = 0; i < np; ++i) {
+      const size_t b = regionEnd_[i];
+      const float cr = pkCos_[c * np + i], ci = pkSin_[c * np + i];
+      const double ps = pkPsi_[c * np + i];
+      const float fp = pkAng_[c * np + i], fw = float(pkOm_[c * np + i]);
+      for (size_t k = a; k < b; ++k) {
+        rR[k] = cr;
+        rI[k] = ci;
+        pp[k] = ps;
+        rp[k] = fp;
+        ro[k] = fw;
+      }
+      a = b;
+    }
+  }
+  if (peaks_.empty()) {
+    rec.shared = false;
+    for (size_t c = 0; c < C_; ++c) {
+      psi_[c] = psiPrev_[c];
+      for (size_t k = 0; k < binsL_; ++k) {
+        rec.psi[c * binsL_ + k] = float(psi_[c][k]);
+        rec.omega[c * binsL_ + k] = float(kTwoPi * double(k) / double(WL_));
+      }
+    }
+    psiRef_ = psiRefPrev_;
+  }
+}
+
+// Power (all channels) of the long frame at t, and with `omega` each bin's frequency: that of the
+// strongest peak's region it lies in, by reassignment weighted over the channels.
+void Stretcher::powerAt(long long t, std::vector<float>& P, std::vector<float>* omega) {
+  P.assign(binsL_, 0.f);
+  auxR_.resize(C_ * binsL_);
+  auxI_.resize(C_ * binsL_);
+  for (size_t c = 0; c < C_; ++c) {
+    readFrame(c, t - halfL_, WL_, nullptr, frame_.data());
+    float* rr = auxR_.data() + c * binsL_;
+    float* ri = auxI_.data() + c * binsL_;
+    fftL_.forward(frame_.data(), rr, ri);
+    hannFromRect(rr, ri, binsL_, yr_.data(), yi_.data());
+    for (size_t k = 0; k < binsL_; ++k) P[k] += yr_[k] * yr_[k] + yi_[k] * yi_[k];
+  }
+  if (!omega) return;
+  omega->resize(binsL_);
+  for (size_t k = 0; k < binsL_; ++k) (*omega)[k] = float(kTwoPi * double(k) / double(WL_));
+  // Peaks as the main analysis finds them, on this frame's power.
+  size_t start = 0;
+  auto region = [&](size_t p, size_t end) {
+    double acc = 0.0, wsum = 0.0;
+    for (size_t c = 0; c < C_; ++c) {
+      const float* rr = auxR_.data() + c * binsL_;
+      const float* ri = auxI_.data() + c * binsL_;
+      const double hr = 0.5 * rr[p] - 0.25 * (rr[p - 1] + rr[p + 1]), hi = 0.5 * ri[p] - 0.25 * (ri[p - 1] + ri[p + 1]);
+      const double ar = double(rr[p - 1]) - rr[p + 1], ai = double(ri[p - 1]) - ri[p + 1];
+      const double dr = 0.5 * ai * kPi / double(WL_), di = -0.5 * ar * kPi / double(WL_);
+      const double mag = hr * hr + hi * hi;
+      if (mag <= 1e-30) continue;
+      acc += mag * (kTwoPi * double(p) / double(WL_) - (di * hr - dr * hi) / mag);
+      wsum += mag;
+    }
+    if (wsum > 0.0)
+      for (size_t k = start; k < end; ++k) (*omega)[k] = float(acc / wsum);
+    start = end;
+  };
+  size_t last = SIZE_MAX;
+  for (size_t k = 2; k + 2 < binsL_; ++k) {
+    const float v = P[k];
+    if (!(v > P[k - 1] && v >= P[k + 1] && v > P[k - 2] && v >= P[k + 2])) continue;
+    if (last != SIZE_MAX) {
+      size_t mn = last + 1;
+      for (size_t j = mn; j < k; ++j)
+        if (P[j] < P[mn]) mn = j;
+      region(last, mn);
+    }
+    last = k;
+  }
+  if (last != SIZE_MAX) region(last, binsL_);
+}
+
+const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
+  for (const Sides& x : sides_)
+    if (x.e == e) return x;
+  Sides& x = sides_[sidesNext_];
+  sidesNext_ = (sidesNext_ + 1) % sides_.size();
+  x.e = e;
+  const double at = events_[e].at;
+  const long long gap = (long long)WL_ / 16;
+  const long long tb = (long long)std::floor(at) - halfL_ - gap, ta = (long long)std::ceil(at) + halfL_ + gap;
+  x.hasBefore = tb - halfL_ >= 0;
+  x.hasAfter = ta + halfL_ <= (long long)n_;
+  if (x.hasBefore) powerAt(tb, x.before, nullptr);
+  if (x.hasAfter) powerAt(ta, x.after, &x.afterOmega);
+  return x;
+}
+
+}  // namespace detail
+}  // namespace zorp

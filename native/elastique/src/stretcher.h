@@ -1,0 +1,217 @@
+// The phase vocoder's working state, shared by the files that implement its passes; private to
+// the engine.
+#pragma once
+#include <algorithm>
+#include <array>
+#include <cmath>
+#include <cstdint>
+#include <cstring>
+#include <limits>
+#include <vector>
+
+#include "events.h"
+#include "fft.h"
+#include "vocoder.h"
+
+namespace zorp {
+namespace detail {
+
+constexpr double kPi = 3.14159265358979323846;
+constexpr double kTwoPi = 2.0 * kPi;
+constexpr float kCoherenceKeep = 0.6f;  // smoothing of the inter-channel statistics per frame
+constexpr float kCoherentOn = 0.8f, kCoherentOff = 0.6f;
+constexpr double kGainMin = 0.5, kGainMax = 2.0;
+constexpr double kEventStrength = 1.5;  // events this clear get the short window
+constexpr double kCopyStrength = 2.5;   // events this clear are copied next to their place as well
+
+// Hann-windowed spectrum from the rectangular one: a three-tap kernel across bins.
+void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t bins, float* __restrict hr,
+                  float* __restrict hi);
+
+// The slowly varying mean of a channel (below a few hertz: three 100 ms box means), kept every
+// 64 samples. The vocoder works on what is left; the track itself is stretched by reading it
+// slower, so a DC offset comes out as it went in instead of turning into a wobble.
+class DcTrack {
+ public:
+  static constexpr size_t kStep = 64;
+  DcTrack(const float* x, size_t n, double rate) {
+    const size_t nb = std::max<size_t>(1, (n + kStep - 1) / kStep);
+    std::vector<double> a(nb, 0.0), b(nb), sum(nb + 1);
+    for (size_t k = 0; k < nb; ++k) {
+      const size_t i0 = k * kStep, i1 = std::min(n, i0 + kStep);
+      double s = 0.0;
+      for (size_t i = i0; i < i1; ++i) s += x[i];
+      a[k] = i1 > i0 ? s / double(i1 - i0) : 0.0;
+    }
+    const size_t h = std::max<size_t>(1, size_t(std::lround(0.05 * rate / double(kStep))));
+    // Within a box of the ends, the mean of the first (last) whole box: a shrinking box would
+    // follow the part-periods of whatever plays there.
+    for (int pass = 0; pass < 3; ++pass) {
+      sum[0] = 0.0;
+      for (size_t k = 0; k < nb; ++k) sum[k + 1] = sum[k] + a[k];
+      for (size_t k = 0; k < nb; ++k) {
+        size_t lo = 0, hi = nb;
+        if (nb > 2 * h + 1) {
+          const size_t c = std::min(std::max(k, h), nb - 1 - h);
+          lo = c - h;
+          hi = c + h + 1;
+        }
+        b[k] = (sum[hi] - sum[lo]) / double(hi - lo);
+      }
+      std::swap(a, b);
+    }
+    v_.resize(nb);
+    double mx = 0.0;
+    for (size_t k = 0; k < nb; ++k) {
+      v_[k] = float(a[k]);
+      mx = std::max(mx, std::fabs(a[k]));
+    }
+    active_ = mx > 1e-3;  // -60 dB: below it an offset is left to the vocoder
+  }
+  bool active() const { return active_; }
+  float at(double pos) const {
+    const double q = pos / double(kStep) - 0.5;
+    if (q <= 0.0) return v_.front();
+    if (q >= double(v_.size() - 1)) return v_.back();
+    const size_t i = size_t(q);
+    const float f = float(q - double(i));
+    return v_[i] + f * (v_[i + 1] - v_[i]);
+  }
+  // dst[i] -= at(start + i) for i < len, a straight line at a time.
+  void subtract(float* dst, long long start, size_t len) const {
+    constexpr long long half = (long long)kStep / 2;
+    size_t i = 0;
+    while (i < len) {
+      const long long pos = start + (long long)i;
+      // Segment between the block centres around pos; constant beyond the first and last.
+      const long long b = pos < half ? -1 : (pos - half) / (long long)kStep;
+      const long long segEnd = (b + 1) * (long long)kStep + half;
+      const size_t n = size_t(std::min<long long>((long long)(len - i), segEnd - pos));
+      if (b < 0 || b + 1 >= (long long)v_.size()) {
+        const float v = b < 0 ? v_.front() : v_.back();
+        for (size_t j = 0; j < n; ++j) dst[i + j] -= v;
+      } else {
+        const float v0 = v_[size_t(b)], slope = (v_[size_t(b) + 1] - v0) / float(kStep);
+        const float f0 = float(pos - (b * (long long)kStep + half));
+        for (size_t j = 0; j < n; ++j) dst[i + j] -= v0 + slope * (f0 + float(j));
+      }
+      i += n;
+    }
+  }
+
+ private:
+  std::vector<float> v_;
+  bool active_ = false;
+};
+
+// Long frames per quarter window for a stretch ratio: 1 when stretching, the power of two that
+// keeps the analysis hop within a quarter window when compressing.
+inline size_t hopSplit(double r) {
+  size_t q = 1;
+  while (q < 16 && double(q) * r < 0.8) q *= 2;
+  return q;
+}
+
+// One stretch call's state; nothing here outlives the call.
+class Stretcher {
+ public:
+  Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
+            const VocoderOptions& opt);
+  void run();
+  void finish(std::vector<std::vector<float>>& out);
+
+ private:
+  // What the short window needs of a long frame.
+  struct LongRecord {
+    long long u = 0, t = 0;
+    bool valid = false, anyFz = false;
+    std::vector<float> psi, omega;  // per channel and bin: rotation applied, its frequency
+    std::vector<float> fz;          // per bin: share handed to the short window
+    // The same at the short window's bins, per channel where they differ.
+    std::vector<float> fzS, gNoiseS, psiS, omegaS;
+    std::vector<uint8_t> tonalS;
+    bool shared = false;            // every channel took the same rotations
+    std::vector<float> gNoise;      // per bin: level factor of non-tonal content
+    std::vector<uint8_t> tonal;     // per bin: within the short window's main lobe of a partial
+                                    // whose phase goes on (not copied next to an event)
+  };
+
+  void readFrame(size_t c, long long start, size_t len, const float* win, float* dst) const;
+  long long mapped(long long u) const;
+  long long held(long long t, long long half) const;
+  size_t nearestByInput(double at) const;
+  size_t nearestByOutput(double u) const;
+  void longFrame(long long m);
+  void analyseLong(long long t);
+  bool coherentAt(size_t c, size_t k);
+  void pickPeaks();
+  // How a frame's phases follow from the previous frame's.
+  enum class Rule { Measured, ByFrequency, StartCopy };
+  void propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
+                 LongRecord& rec);
+  void classify(bool muted, LongRecord& rec);
+  void noiseGains(std::vector<float>& g);
+  // Power spectra (all channels) of the long windows just before and just after an event: what
+  // plays on through it, and what starts or stops there.
+  struct Sides {
+    size_t e = SIZE_MAX;
+    bool hasBefore = false, hasAfter = false;
+    std::vector<float> before, after, afterOmega;
+  };
+  const Sides& sidesOf(size_t e);
+  void powerAt(long long t, std::vector<float>& P, std::vector<float>* omega);
+  void synthesiseLong(long long u);
+  void shortFrame(long long j);
+
+  const std::vector<const float*>& in_;
+  const size_t n_, L_, C_;
+  const double r_;
+  // The long hop is a quarter window stretching, finer compressing (q frames per quarter
+  // window), so the analysis hop stays within a quarter window: under vibrato a longer one
+  // loses count of the turns of the upper partials.
+  const size_t q_, WL_, HL_, binsL_, WS_, HS_, binsS_, ratio_;
+  const long long halfL_, halfS_;
+  const VocoderOptions opt_;
+  std::vector<DcTrack> dc_;
+  bool dcActive_ = false;
+  std::vector<const float*> src_;          // what the frames read: the input, less its DC track
+  std::vector<std::vector<float>> free_;
+  std::vector<Event> events_;
+  std::vector<double> targets_, copied_;  // of the events copied: output place, input place
+  std::vector<long long> offsets_, shifts_;  // lock offsets of the copied events; of all
+  RealFft fftL_, fftS_;
+  std::vector<float> hannL_, hannOlaL_, hann2L_, hannS_, hannOlaS_;
+  std::vector<float> frame_, tmp_;
+  std::vector<std::vector<float>> rr_, ri_, hr_, hi_, phr_, phi_;
+  std::vector<float> P_, prevP_;
+  std::vector<std::vector<float>> cxr_, cxi_, en_;
+  std::vector<std::vector<uint8_t>> coh_;
+  std::vector<std::vector<double>> psi_, psiPrev_, hatPrev_;  // hat: reassigned frequency
+  std::vector<double> psiRef_, psiRefPrev_;
+  std::vector<std::vector<float>> rotR_, rotI_;
+  std::vector<size_t> peaks_, regionEnd_;
+  // Per peak: 1 steady partial, 2 playing on through an event, 4 playing before it.
+  std::vector<uint8_t> peakTonal_;
+  std::vector<size_t> tonalPeaks_;
+  std::vector<double> pkPsi_, pkOm_, pkHat_;
+  std::vector<float> pkAng_, pkSin_, pkCos_;
+  std::vector<uint8_t> fzero_;
+  std::vector<uint8_t> restarted_, restartedNow_;  // per bin: its region restarted on that frame
+  std::vector<float> floor_;  // per bin: the level the power sits at most of the time
+  std::vector<float> smooth_, head_, tail_, auxR_, auxI_;
+  std::vector<size_t> srcS_, runBest_;
+  std::vector<float> gL_, yr_, yi_, sr_, si_, aL_, gS_, ang_, sn_, cs_;
+  std::vector<LongRecord> ring_;  // the last long frames, for the short window
+  LongRecord& ringAt(long long m) { return ring_[size_t(((m % (long long)ring_.size()) + (long long)ring_.size()) % (long long)ring_.size())]; }
+  std::array<Sides, 4> sides_;
+  size_t sidesNext_ = 0;
+  std::vector<std::vector<float>> acc_;
+  std::vector<float> accE_;
+
+  long long firstM_ = 0, lastM_ = 0, nextJ_ = 0, lastJ_ = 0, prevT_ = 0;
+  bool prevHeld_ = false;
+  bool havePrev_ = false;
+};
+
+}  // namespace detail
+}  // namespace zorp
