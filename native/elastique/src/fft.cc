@@ -219,46 +219,11 @@ std::pair<float*, float*> RealFft::complexFft(float* xr, float* xi) {
 
 #if defined(__GNUC__) || defined(__clang__)
 namespace {
-inline V4 reversed(V4 v) {
-#if defined(__clang__)
-  return __builtin_shufflevector(v, v, 3, 2, 1, 0);
-#else
-  typedef int V4i __attribute__((vector_size(16)));
-  return __builtin_shuffle(v, V4i{3, 2, 1, 0});
-#endif
-}
-inline V4 evens(V4 a, V4 b) {
-#if defined(__clang__)
-  return __builtin_shufflevector(a, b, 0, 2, 4, 6);
-#else
-  typedef int V4i __attribute__((vector_size(16)));
-  return __builtin_shuffle(a, b, V4i{0, 2, 4, 6});
-#endif
-}
-inline V4 odds(V4 a, V4 b) {
-#if defined(__clang__)
-  return __builtin_shufflevector(a, b, 1, 3, 5, 7);
-#else
-  typedef int V4i __attribute__((vector_size(16)));
-  return __builtin_shuffle(a, b, V4i{1, 3, 5, 7});
-#endif
-}
-inline V4 low(V4 a, V4 b) {
-#if defined(__clang__)
-  return __builtin_shufflevector(a, b, 0, 4, 1, 5);
-#else
-  typedef int V4i __attribute__((vector_size(16)));
-  return __builtin_shuffle(a, b, V4i{0, 4, 1, 5});
-#endif
-}
-inline V4 high(V4 a, V4 b) {
-#if defined(__clang__)
-  return __builtin_shufflevector(a, b, 2, 6, 3, 7);
-#else
-  typedef int V4i __attribute__((vector_size(16)));
-  return __builtin_shuffle(a, b, V4i{2, 6, 3, 7});
-#endif
-}
+inline V4 reversed(V4 v) { return pick<3, 2, 1, 0>(v, v); }
+inline V4 evens(V4 a, V4 b) { return pick<0, 2, 4, 6>(a, b); }
+inline V4 odds(V4 a, V4 b) { return pick<1, 3, 5, 7>(a, b); }
+inline V4 low(V4 a, V4 b) { return pick<0, 4, 1, 5>(a, b); }
+inline V4 high(V4 a, V4 b) { return pick<2, 6, 3, 7>(a, b); }
 }  // namespace
 #define ZORP_FFT_VEC 1
 #endif
