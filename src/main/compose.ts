@@ -168,9 +168,9 @@ export function setupLibraryHandlers(platform: PlatformPort, deps: Omit<Construc
   });
 }
 
-/** The drag and render family, dragging through the port with the shell's drag icons. */
-export function setupDragRenderHandlers(platform: PlatformPort, deps: Omit<DragRenderDeps, 'drag' | 'showItemInFolder' | 'log'>): DragRenderHandlers {
-  const drag = new FileDragStarter({
+/** File drags through the port, with the shell's drag icons. */
+export function createFileDragStarter(platform: PlatformPort): FileDragStarter {
+  return new FileDragStarter({
     platform: platform.platform,
     nativeImage: platform.nativeImage,
     getFileIcon: (f, o) => platform.app.getFileIcon(f, o),
@@ -178,6 +178,11 @@ export function setupDragRenderHandlers(platform: PlatformPort, deps: Omit<DragR
     fetchBytes: fetchBytesCapped,
     log,
   });
+}
+
+/** The drag and render family, dragging through the port with the shell's drag icons. */
+export function setupDragRenderHandlers(platform: PlatformPort, deps: Omit<DragRenderDeps, 'drag' | 'showItemInFolder' | 'log'>): DragRenderHandlers {
+  const drag = createFileDragStarter(platform);
   return new DragRenderHandlers({ ...deps, drag, showItemInFolder: (f) => platform.shell.showItemInFolder(f), log });
 }
 

@@ -11,9 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createChromiumPlatform } from '../../src/main/platform/chromium';
 import type { BrowserWindowPort, PlatformPort } from '../../src/main/platform/types';
-import { FileDragStarter } from '../../src/main/handlers/dragIcon';
-import { fetchBytesCapped } from '../../src/main/net';
-import { log } from '../../src/main/log';
+import { createFileDragStarter } from '../../src/main/compose';
 import { coverPng } from '../../service/png';
 import { captureLogs } from '../helpers/logCapture';
 import { quitPlatform, waitFor } from '../helpers/browserEnv';
@@ -67,14 +65,7 @@ before(async () => {
   logs = captureLogs();
   platform = createChromiumPlatform({ headless: false, exitOnQuit: false, env: { ...x.env, XDG_CONFIG_HOME: dataDir } });
   await platform.app.whenReady();
-  const starter = new FileDragStarter({
-    platform: platform.platform,
-    nativeImage: platform.nativeImage,
-    getFileIcon: (p, o) => platform.app.getFileIcon(p, o),
-    clipboard: platform.clipboard,
-    fetchBytes: fetchBytesCapped,
-    log,
-  });
+  const starter = createFileDragStarter(platform);
   win = platform.createWindow({ width: 700, height: 500, webPreferences: { bridge: 'main' } });
   platform.pageMessages.on((_ev, message) => {
     const m = message as { eventType?: string; data?: { image?: string } };
