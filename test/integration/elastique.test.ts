@@ -127,6 +127,38 @@ test('a click keeps its place: input time × stretch factor, whatever the pitch'
   }
 });
 
+test('noise with most of its power below 20 Hz keeps its level in the audible band', () => {
+  // Leaky-integrated (brown) noise: its infrasonic part must not set the level of the rest.
+  const n = 4 * RATE;
+  let s = 5;
+  let b = 0;
+  const x = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    b = 0.9995 * b + (s / 2 ** 32 - 0.5);
+    x[i] = 0.01 * b;
+  }
+  // Power above 200 Hz (four one-pole high-passes) over the middle 80 %.
+  const highPower = (y: Float32Array) => {
+    let v = Float64Array.from(y);
+    const a = Math.exp((-2 * Math.PI * 200) / RATE);
+    for (let pass = 0; pass < 4; pass++) {
+      const o = new Float64Array(v.length);
+      for (let i = 1; i < v.length; i++) o[i] = a * (o[i - 1]! + v[i]! - v[i - 1]!);
+      v = o;
+    }
+    let e = 0;
+    const i0 = Math.floor(0.1 * v.length), i1 = Math.floor(0.9 * v.length);
+    for (let i = i0; i < i1; i++) e += v[i]! ** 2;
+    return e / (i1 - i0);
+  };
+  for (const st of [0.5, 2]) {
+    const y = stretch(input([x, x], st, 1)).channels[0]!;
+    const db = 10 * Math.log10(highPower(y) / highPower(x));
+    assert.ok(Math.abs(db) < 0.6, `stretch ${st}: level above 200 Hz changed by ${db.toFixed(2)} dB`);
+  }
+});
+
 test('output starts with the input: no pre-roll silence, no lag at sample 0', () => {
   const n = RATE;
   const x = sine(330, n, 0.5);

@@ -28,9 +28,13 @@ constexpr double kCopyStrength = 2.5;   // events this clear are copied next to 
 void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t bins, float* __restrict hr,
                   float* __restrict hi);
 
-// The slowly varying mean of a channel (below a few hertz: three 100 ms box means), kept every
-// 64 samples. The vocoder works on what is left; the track itself is stretched by reading it
-// slower, so a DC offset comes out as it went in instead of turning into a wobble.
+// The slowly varying mean of a channel (below about ten hertz: three 25 ms box means, whose
+// nulls fall at 40 Hz and its multiples, under -30 dB from 30 Hz up), kept every 64 samples. The
+// vocoder works on what is left; the track itself is stretched by reading it slower, so a DC
+// offset comes out as it went in instead of turning into a wobble. Infrasonic content left in
+// (a pink or brown noise has most of its power there) leaks through the long window's
+// sidelobes into the bins above and throws off their measured frequencies: such noise came out
+// up to 4 dB too loud.
 class DcTrack {
  public:
   static constexpr size_t kStep = 64;
@@ -43,7 +47,7 @@ class DcTrack {
       for (size_t i = i0; i < i1; ++i) s += x[i];
       a[k] = i1 > i0 ? s / double(i1 - i0) : 0.0;
     }
-    const size_t h = std::max<size_t>(1, size_t(std::lround(0.05 * rate / double(kStep))));
+    const size_t h = std::max<size_t>(1, size_t(std::lround(0.0125 * rate / double(kStep))));
     // Within a box of the ends, the mean of the first (last) whole box: a shrinking box would
     // follow the part-periods of whatever plays there.
     for (int pass = 0; pass < 3; ++pass) {
@@ -61,12 +65,14 @@ class DcTrack {
       std::swap(a, b);
     }
     v_.resize(nb);
-    double mx = 0.0;
+    double sq = 0.0;
     for (size_t k = 0; k < nb; ++k) {
       v_[k] = float(a[k]);
-      mx = std::max(mx, std::fabs(a[k]));
+      sq += a[k] * a[k];
     }
-    active_ = mx > 1e-3;  // -60 dB: below it an offset is left to the vocoder
+    // -60 dB over the whole input: below it an offset is left to the vocoder. By its mean power,
+    // not its peak: the short boxes follow a loud click a little, and a click is no offset.
+    active_ = sq / double(nb) > 1e-6;
   }
   bool active() const { return active_; }
   float at(double pos) const {
