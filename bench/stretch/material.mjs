@@ -377,7 +377,7 @@ function dcSine({ rate, dur, dc, f, amp }) {
   return { channels: [x, x.slice()], dc, sine: { f, amp } };
 }
 
-function noiseClip({ rate, dur, seed, pink }) {
+function noiseClip({ rate, dur, seed, pink, brown }) {
   const n = Math.round(dur * rate);
   const chans = [0, 1].map((c) => {
     const r = rng(seed + c);
@@ -385,7 +385,11 @@ function noiseClip({ rate, dur, seed, pink }) {
     let b0 = 0, b1 = 0, b2 = 0;
     for (let i = 0; i < n; i++) {
       const w = gauss(r);
-      if (pink) {
+      if (brown) {
+        // Leaky integration (corner near 3.5 Hz): most of the power below 20 Hz.
+        b0 = 0.9995 * b0 + w;
+        x[i] = 0.004 * b0;
+      } else if (pink) {
         // Paul Kellet's economy pink filter.
         b0 = 0.99765 * b0 + w * 0.099046;
         b1 = 0.963 * b1 + w * 0.2965164;
@@ -435,6 +439,7 @@ export function clipSet(set) {
     { name: 'independent L/R voices', kind: 'independent', rate: R, build: () => independent(speechA(), speechB()) },
     { name: 'DC + sine', kind: 'dc', rate: R, build: () => dcSine({ rate: R, dur: 4, dc: T ? 0.2 : -0.15, f: T ? 440 : 330, amp: 0.3 }) },
     { name: T ? 'white noise' : 'pink noise', kind: 'noise', rate: R, build: () => noiseClip({ rate: R, dur: 6, seed: T ? 61 : 71, pink: !T }) },
+    ...(T ? [{ name: 'brown noise', kind: 'noise', rate: R, build: () => noiseClip({ rate: R, dur: 6, seed: 63, brown: true }) }] : []),
     { name: 'speech 22.05 kHz', kind: 'speech', rate: 22050, build: () => speech({ rate: 22050, voice: T ? v.a : v.b, text: SENTENCES[T ? v.s1 : v.s2], speed: 160 }) },
     { name: 'drums 48 kHz', kind: 'drums', rate: 48000, build: () => drumLoop({ rate: 48000, bpm: T ? 110 : 136, bars: 2, seed: T ? 25 : 27, ghostAt: T ? [7, 14] : [3, 11] }) },
     { name: 'piano 96 kHz', kind: 'piano', rate: 96000, build: () => piano({ rate: 96000, midis: T ? [55, 62] : [59, 64], noteLen: 1.6, vibrato: { rate: T ? 5 : 6, cents: 10 }, seed: T ? 29 : 30 }) },
