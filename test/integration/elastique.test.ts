@@ -159,6 +159,22 @@ test('noise with most of its power below 20 Hz keeps its level in the audible ba
   }
 });
 
+test('a short tone stretched far stays centred on zero: its part-period is no DC offset', () => {
+  // Pitch up resamples first, so the stretch itself sees a few hundred samples.
+  for (const [n, f] of [[2600, 370], [2600, 520]] as const) {
+    const y = stretch(input([sine(f, n)], 10, 8)).channels[0]!;
+    let sum = 0;
+    let peak = 0;
+    for (let i = 0; i < y.length - 200; i++) {
+      sum += y[i]!;
+      peak = Math.max(peak, Math.abs(y[i]!));
+    }
+    const mean = sum / (y.length - 200);
+    assert.ok(Math.abs(mean) < 2e-3, `${n} samples at ${f} Hz: mean ${mean.toFixed(4)}`);
+    assert.ok(peak < 0.52, `${n} samples at ${f} Hz: peak ${peak.toFixed(3)} for a 0.5 tone`);
+  }
+});
+
 test('output starts with the input: no pre-roll silence, no lag at sample 0', () => {
   const n = RATE;
   const x = sine(330, n, 0.5);

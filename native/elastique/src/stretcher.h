@@ -72,7 +72,9 @@ class DcTrack {
     }
     // -60 dB over the whole input: below it an offset is left to the vocoder. By its mean power,
     // not its peak: the short boxes follow a loud click a little, and a click is no offset.
-    active_ = sq / double(nb) > 1e-6;
+    // An input shorter than a few boxes has no mean to speak of: what its boxes would take is
+    // the part-period of whatever plays, which a long stretch would spread over the whole output.
+    active_ = nb > 4 * h + 2 && sq / double(nb) > 1e-6;
   }
   bool active() const { return active_; }
   float at(double pos) const {
