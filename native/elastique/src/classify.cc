@@ -114,19 +114,22 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     rec.tonalS[k] = rec.tonal[kl];
     rec.anyFz = rec.anyFz || rec.fzS[k] > 0.f;
   }
-  // A short bin sees a partial over four times the long bins; it takes the rotation of the long
-  // bin that contributes most to it: power times the short window's response at that distance.
-  // Between two harmonics that is the nearer one, as heard there, not the louder one a bin and a
-  // half away (whose rotation would turn the nearer one's share off its own trajectory).
+  // A short bin sees a partial over four times the long bins; within a partial's lobe it takes the
+  // rotation of the long bin that contributes most to it: power times the short window's response
+  // at that distance. Between two harmonics that is the nearer one, as heard there, not the louder
+  // one a bin and a half away (whose rotation would turn the nearer one's share off its own
+  // trajectory). In noise it takes the strongest within reach, so neighbouring bins turn together
+  // and a burst beside an attack keeps its level.
   srcS_.resize(binsS_);
   const size_t reach = 2 * ratio_;
   for (size_t k = 0; k < binsS_; ++k) {
     const size_t kl = std::min(binsL_ - 1, k * ratio_);
     const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
+    const float* w = rec.tonal[kl] ? lobeS_.data() + reach : flatS_.data() + reach;
     size_t best = kl;
     float bv = P_[kl];
     for (size_t j = a; j <= b; ++j) {
-      const float v = P_[j] * lobeS_[j + reach - kl];
+      const float v = P_[j] * w[ptrdiff_t(j) - ptrdiff_t(kl)];
       if (v > bv) {
         bv = v;
         best = j;

@@ -200,7 +200,7 @@ class Stretcher {
   std::vector<float> floor_;  // per bin: the level the power sits at most of the time
   std::vector<float> smooth_, head_, tail_, auxR_, auxI_;
   std::vector<size_t> srcS_;
-  std::vector<float> lobeS_;  // the short window's power response, per long bin of offset
+  std::vector<float> lobeS_, flatS_;  // the short window's power response, per long bin of offset; ones
   std::vector<float> gL_, yr_, yi_, sr_, si_, aL_, gS_, ang_, sn_, cs_;
   std::vector<LongRecord> ring_;  // the last long frames, for the short window
   LongRecord& ringAt(long long m) { return ring_[size_t(((m % (long long)ring_.size()) + (long long)ring_.size()) % (long long)ring_.size())]; }

@@ -91,6 +91,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
       const double w = 2.0 * (0.5 * sinc(d) + 0.25 * (sinc(d - 1.0) + sinc(d + 1.0)));
       lobeS_[j] = float(w * w);
     }
+    flatS_.assign(2 * reach + 1, 1.f);
   }
   hannOlaS_.resize(WS_);
   for (size_t i = 0; i < WS_; ++i) hannOlaS_[i] = hannS_[i] / 1.5f;
