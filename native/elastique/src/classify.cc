@@ -80,6 +80,7 @@ void Stretcher::noiseGains(std::vector<float>& g) {
 void Stretcher::classify(bool muted, LongRecord& rec) {
   std::fill(fzero_.begin(), fzero_.end(), 0);
   std::fill(rec.tonal.begin(), rec.tonal.end(), 0);
+  std::fill(inLobe_.begin(), inLobe_.end(), 0);
   const size_t lobe = 2 * ratio_, close = 4 * ratio_;
   size_t prevTonal = SIZE_MAX;
   tonalPeaks_.clear();
@@ -91,6 +92,7 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     const bool through = (peakTonal_[i] & 2) != 0;
     if (peakTonal_[i] & 4)
       for (size_t k = a; k <= b; ++k) rec.tonal[k] = 1;
+    for (size_t k = a; k <= b; ++k) inLobe_[k] = 1;
     const size_t left = prevTonal == SIZE_MAX ? SIZE_MAX : p - prevTonal;
     const size_t right = j + 1 < tonalPeaks_.size() ? peaks_[tonalPeaks_[j + 1]] - p : SIZE_MAX;
     // Next to an event, a partial playing on through it stays with the long window, which renders
@@ -114,18 +116,18 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     rec.tonalS[k] = rec.tonal[kl];
     rec.anyFz = rec.anyFz || rec.fzS[k] > 0.f;
   }
-  // A short bin sees a partial over four times the long bins; within a partial's lobe it takes the
-  // rotation of the long bin that contributes most to it: power times the short window's response
-  // at that distance. Between two harmonics that is the nearer one, as heard there, not the louder
-  // one a bin and a half away (whose rotation would turn the nearer one's share off its own
-  // trajectory). In noise it takes the strongest within reach, so neighbouring bins turn together
-  // and a burst beside an attack keeps its level.
+  // A short bin sees a partial over four times the long bins; within a partial's lobe (one playing
+  // on or one starting here) it takes the rotation of the long bin that contributes most to it:
+  // power times the short window's response at that distance. Between two harmonics that is the
+  // nearer one, as heard there, not the louder one a bin and a half away (whose rotation would
+  // turn the nearer one's share off its own trajectory). In noise it takes the strongest within
+  // reach, so neighbouring bins turn together and a burst beside an attack keeps its level.
   srcS_.resize(binsS_);
   const size_t reach = 2 * ratio_;
   for (size_t k = 0; k < binsS_; ++k) {
     const size_t kl = std::min(binsL_ - 1, k * ratio_);
     const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
-    const float* w = rec.tonal[kl] ? lobeS_.data() + reach : flatS_.data() + reach;
+    const float* w = inLobe_[kl] ? lobeS_.data() + reach : flatS_.data() + reach;
     size_t best = kl;
     float bv = P_[kl];
     for (size_t j = a; j <= b; ++j) {

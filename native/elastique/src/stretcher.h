@@ -196,6 +196,7 @@ class Stretcher {
   std::vector<double> pkPsi_, pkOm_, pkHat_;
   std::vector<float> pkAng_, pkSin_, pkCos_;
   std::vector<uint8_t> fzero_;
+  std::vector<uint8_t> inLobe_;  // per bin: within the short window's main lobe of a steady partial
   std::vector<uint8_t> restarted_, restartedNow_;  // per bin: its region restarted on that frame
   std::vector<float> floor_;  // per bin: the level the power sits at most of the time
   std::vector<float> smooth_, head_, tail_, auxR_, auxI_;

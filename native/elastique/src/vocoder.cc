@@ -118,6 +118,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   restarted_.assign(binsL_, 0);
   restartedNow_.assign(binsL_, 0);
   fzero_.assign(binsL_, 0);
+  inLobe_.assign(binsL_, 0);
   gL_.assign(binsL_, 1.f);
   yr_.resize(binsL_);
   yi_.resize(binsL_);
