@@ -80,6 +80,7 @@ void Stretcher::noiseGains(std::vector<float>& g) {
 void Stretcher::classify(bool muted, LongRecord& rec) {
   std::fill(fzero_.begin(), fzero_.end(), 0);
   std::fill(rec.tonal.begin(), rec.tonal.end(), 0);
+  std::fill(inLobe_.begin(), inLobe_.end(), 0);
   const size_t lobe = 2 * ratio_, close = 4 * ratio_;
   size_t prevTonal = SIZE_MAX;
   tonalPeaks_.clear();
@@ -91,6 +92,7 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     const bool through = (peakTonal_[i] & 2) != 0;
     if (peakTonal_[i] & 4)
       for (size_t k = a; k <= b; ++k) rec.tonal[k] = 1;
+    for (size_t k = a; k <= b; ++k) inLobe_[k] = 1;
     const size_t left = prevTonal == SIZE_MAX ? SIZE_MAX : p - prevTonal;
     const size_t right = j + 1 < tonalPeaks_.size() ? peaks_[tonalPeaks_[j + 1]] - p : SIZE_MAX;
     // Next to an event, a partial playing on through it stays with the long window, which renders
@@ -114,33 +116,26 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
     rec.tonalS[k] = rec.tonal[kl];
     rec.anyFz = rec.anyFz || rec.fzS[k] > 0.f;
   }
-  // A short bin sees a partial over four times the long bins; it takes the rotation of the
-  // strongest long bin within its main lobe (the partial's peak), not that of whichever region
-  // its centre falls in.
+  // A short bin sees a partial over four times the long bins; within a partial's lobe (one playing
+  // on or one starting here) it takes the rotation of the long bin that contributes most to it:
+  // power times the short window's response at that distance. Between two harmonics that is the
+  // nearer one, as heard there, not the louder one a bin and a half away (whose rotation would
+  // turn the nearer one's share off its own trajectory). In noise it takes the strongest within
+  // reach, so neighbouring bins turn together and a burst beside an attack keeps its level.
   srcS_.resize(binsS_);
   const size_t reach = 2 * ratio_;
-  // The strongest of each run of ratio_ long bins (the first of equals), then of the runs that
-  // make up each short bin's reach; the bin itself wins a tie.
-  const size_t runs = (binsL_ + ratio_ - 1) / ratio_;
-  runBest_.resize(runs);
-  for (size_t r = 0; r < runs; ++r) {
-    size_t best = r * ratio_;
-    for (size_t j = best + 1; j < std::min(binsL_, (r + 1) * ratio_); ++j)
-      if (P_[j] > P_[best]) best = j;
-    runBest_[r] = best;
-  }
   for (size_t k = 0; k < binsS_; ++k) {
     const size_t kl = std::min(binsL_ - 1, k * ratio_);
+    const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
+    const float* w = inLobe_[kl] ? lobeS_.data() + reach : flatS_.data() + reach;
     size_t best = kl;
-    if (kl == k * ratio_ && kl >= reach && kl + reach < binsL_) {
-      const size_t r0 = kl / ratio_ - 2;
-      for (size_t r = r0; r < r0 + 4; ++r)
-        if (P_[runBest_[r]] > P_[best]) best = runBest_[r];
-      if (P_[kl + reach] > P_[best]) best = kl + reach;
-    } else {
-      const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
-      for (size_t j = a; j <= b; ++j)
-        if (P_[j] > P_[best]) best = j;
+    float bv = P_[kl];
+    for (size_t j = a; j <= b; ++j) {
+      const float v = P_[j] * w[ptrdiff_t(j) - ptrdiff_t(kl)];
+      if (v > bv) {
+        bv = v;
+        best = j;
+      }
     }
     srcS_[k] = best;
   }

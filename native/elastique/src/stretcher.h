@@ -204,10 +204,12 @@ class Stretcher {
   std::vector<double> pkPsi_, pkOm_, pkHat_;
   std::vector<float> pkAng_, pkSin_, pkCos_;
   std::vector<uint8_t> fzero_;
+  std::vector<uint8_t> inLobe_;  // per bin: within the short window's main lobe of a steady partial
   std::vector<uint8_t> restarted_, restartedNow_;  // per bin: its region restarted on that frame
   std::vector<float> floor_;  // per bin: the level the power sits at most of the time
   std::vector<float> smooth_, head_, tail_, auxR_, auxI_;
-  std::vector<size_t> srcS_, runBest_;
+  std::vector<size_t> srcS_;
+  std::vector<float> lobeS_, flatS_;  // the short window's power response, per long bin of offset; ones
   std::vector<float> gL_, yr_, yi_, sr_, si_, aL_, gS_, ang_, sn_, cs_;
   std::vector<LongRecord> ring_;  // the last long frames, for the short window
   LongRecord& ringAt(long long m) { return ring_[size_t(((m % (long long)ring_.size()) + (long long)ring_.size()) % (long long)ring_.size())]; }

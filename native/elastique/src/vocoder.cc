@@ -81,6 +81,18 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
     hannOlaL_[i] = hannL_[i] / (1.5f * float(q_));
     hann2L_[i] = hannL_[i] * hannL_[i] / (1.5f * float(q_));
   }
+  {
+    // Hann's transform at d bins: half a sinc there plus a quarter of those a bin either side.
+    auto sinc = [](double d) { return std::fabs(d) < 1e-9 ? 1.0 : std::sin(kPi * d) / (kPi * d); };
+    const size_t reach = 2 * ratio_;
+    lobeS_.resize(2 * reach + 1);
+    for (size_t j = 0; j <= 2 * reach; ++j) {
+      const double d = (double(j) - double(reach)) / double(ratio_);
+      const double w = 2.0 * (0.5 * sinc(d) + 0.25 * (sinc(d - 1.0) + sinc(d + 1.0)));
+      lobeS_[j] = float(w * w);
+    }
+    flatS_.assign(2 * reach + 1, 1.f);
+  }
   hannOlaS_.resize(WS_);
   for (size_t i = 0; i < WS_; ++i) hannOlaS_[i] = hannS_[i] / 1.5f;
   frame_.resize(WL_);
@@ -106,6 +118,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   restarted_.assign(binsL_, 0);
   restartedNow_.assign(binsL_, 0);
   fzero_.assign(binsL_, 0);
+  inLobe_.assign(binsL_, 0);
   gL_.assign(binsL_, 1.f);
   yr_.resize(binsL_);
   yi_.resize(binsL_);
