@@ -288,7 +288,15 @@ void Stretcher::longFrame(long long m) {
   const long long t = held(tm, halfL_);
   analyseLong(t);
   const size_t e = nearestByInput(double(t));
-  const bool muted = e != SIZE_MAX && std::fabs(double(t) - events_[e].at) < double(halfL_);
+  // A faint event (short window, not copied) takes the frames after it only while it lies in the
+  // middle half of their window; further on it sits in their first quarter, where it weighs
+  // little, and the long window renders what follows (a voice's vowel) cleaner than the short.
+  bool muted = false;
+  if (e != SIZE_MAX) {
+    const double dist = double(t) - events_[e].at;
+    const double after = events_[e].strength < kCopyStrength ? 0.5 : 1.0;
+    muted = dist < 0.0 ? -dist < double(halfL_) : dist < after * double(halfL_);
+  }
   const long long d = e != SIZE_MAX ? shifts_[e] : 0;
   LongRecord& rec = ringAt(m);
   rec.u = u;
