@@ -92,7 +92,8 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   // One estimate from a spectrum: instantaneous frequency by reassignment (the Hann derivative is
   // a sine window, whose spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times
   // pi / W), then the rotation from the unwrapped phase advance (or the frequency alone).
-  struct PeakBins { double lr, li, rr, ri, hr, hi, pr, pi; };
+  // y: the spectrum rendered at the peak, p: the previous frame's, through the same window.
+  struct PeakBins { double lr, li, rr, ri, hr, hi, yr, yi, pr, pi; };
   // A frame with an event inside holds its partials only from (or until) the event: cut inside
   // the window, their reassigned frequencies and phases are skewed. A partial restarting there
   // takes its frequency from the whole window after the event; the frame after it advances by
@@ -119,7 +120,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     // Unwrapped against the mean of the frequencies at both frames: under vibrato a partial's
     // frequency moves between them, and when compressing (synthesis hop shorter than analysis
     // hop) a turn gained or lost here would flip its phase.
-    const double delta = fastAtan2(x.hi * x.pr - x.hr * x.pi, x.hr * x.pr + x.hi * x.pi);
+    const double delta = fastAtan2(x.yi * x.pr - x.yr * x.pi, x.yr * x.pr + x.yi * x.pi);
     const double expected = 0.5 * (omegaHat + hatPrev) * dha;
     const double adv = delta + kTwoPi * roundNearest((expected - delta) * (1.0 / kTwoPi));
     *psi = wrapPi(psiPrev + adv * (hs / dha) - delta);
@@ -138,6 +139,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     pkOm_[c * np + i] = w;
     pkAng_[c * np + i] = float(ps);
   };
+  std::fill(narrowWant_.begin() + narrowFrom_, narrowWant_.end(), 0);
   size_t start = 0;
   for (size_t i = 0; i < peaks_.size(); ++i) {
     const size_t p = peaks_[i], end = regionEnd_[i];
@@ -173,8 +175,20 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     // rotation for all whatever its image.
     bool shared = C_ > 1;
     for (size_t c = 1; c < C_ && shared && tonal; ++c) shared = coherentAt(c, p);
+    // A steady partial high up is measured and rendered through the narrow window (outside an
+    // event's frames; the share moves there gradually, see below).
+    const bool want = tonal && !muted && p >= narrowFrom_;
+    if (want) {
+      const size_t a = std::max(std::max(start, narrowFrom_), p >= kNarrowReach ? p - kNarrowReach : 0);
+      const size_t b = std::min(end, p + kNarrowReach + 1);
+      for (size_t k = a; k < b; ++k) narrowWant_[k] = 1;
+    }
+    const float nm = p >= narrowFrom_ ? narrowStep(p, want) * narrowMix_[p] : 0.f;
     auto binsOf = [&](size_t c) {
-      return PeakBins{rr_[c][p - 1], ri_[c][p - 1], rr_[c][p + 1], ri_[c][p + 1], hr_[c][p], hi_[c][p], phr_[c][p], phi_[c][p]};
+      const double hr = hr_[c][p], hi = hi_[c][p], pr = phr_[c][p], pi = phi_[c][p];
+      return PeakBins{rr_[c][p - 1], ri_[c][p - 1], rr_[c][p + 1], ri_[c][p + 1], hr, hi,
+                      hr + nm * (nr_[c][p] - hr), hi + nm * (ni_[c][p] - hi),
+                      pr + nm * (pnr_[c][p] - pr), pi + nm * (pni_[c][p] - pi)};
     };
     if (shared) {
       // One image: every channel turned onto channel 0's phase and summed (anti-phase or delayed
@@ -190,6 +204,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         turn(y.lr, y.li, &x.lr, &x.li);
         turn(y.rr, y.ri, &x.rr, &x.ri);
         turn(y.hr, y.hi, &x.hr, &x.hi);
+        turn(y.yr, y.yi, &x.yr, &x.yi);
         turn(y.pr, y.pi, &x.pr, &x.pi);
       }
       double ps, w, hat;
@@ -210,6 +225,16 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       }
     }
     start = end;
+  }
+  // The rendered share moves there over a quarter window: frames through different windows
+  // overlap-add to a constant only where the window holds still.
+  narrowAny_ = false;
+  for (size_t k = narrowFrom_; k < binsL_; ++k) {
+    const float v = narrowStep(k, narrowWant_[k] != 0);
+    narrowLevel_[k] = v;
+    narrowUse_[k] = v * narrowMix_[k];
+    energyW_[k] = std::sqrt(1.f - narrowUse_[k] * narrowLoss_);
+    narrowAny_ = narrowAny_ || v > 0.f;
   }
   sinCosArray(pkAng_.data(), pkSin_.data(), pkCos_.data(), C_ * np);
   for (size_t c = 0; c < C_; ++c) {
