@@ -98,13 +98,17 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   // the window, their reassigned frequencies and phases are skewed. A partial restarting there
   // takes its frequency from the whole window after the event; the frame after it advances by
   // frequency, not by a phase difference with the cut frame.
-  auto estimate = [&](const PeakBins& x, size_t p, double psiPrev, double hatPrev, bool reset, double* psi, double* om,
-                      double* hat) {
+  auto reassigned = [&](const PeakBins& x, size_t p) {
     const double ar = x.lr - x.rr, ai = x.li - x.ri;
     const double dr = 0.5 * ai * dhScale, di = -0.5 * ar * dhScale;
     const double mag = x.hr * x.hr + x.hi * x.hi;
     double omegaHat = kTwoPi * double(p) / double(WL_);
     if (mag > 1e-30) omegaHat -= (di * x.hr - dr * x.hi) / mag;
+    return omegaHat;
+  };
+  auto estimate = [&](const PeakBins& x, size_t p, double psiPrev, double hatPrev, bool reset, double* psi, double* om,
+                      double* hat) {
+    double omegaHat = reassigned(x, p);
     *hat = omegaHat;
     if (reset) {
       if (sides && sides->hasAfter) omegaHat = sides->afterOmega[p];
@@ -140,6 +144,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     pkAng_[c * np + i] = float(ps);
   };
   std::fill(narrowWant_.begin() + narrowFrom_, narrowWant_.end(), 0);
+  for (size_t k = narrowFrom_; k < binsL_; ++k) moveHold_[k] = moveHold_[k] > 0 ? uint8_t(moveHold_[k] - 1) : 0;
   size_t start = 0;
   for (size_t i = 0; i < peaks_.size(); ++i) {
     const size_t p = peaks_[i], end = regionEnd_[i];
@@ -175,9 +180,25 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     // rotation for all whatever its image.
     bool shared = C_ > 1;
     for (size_t c = 1; c < C_ && shared && tonal; ++c) shared = coherentAt(c, p);
-    // A steady partial high up is measured and rendered through the narrow window (outside an
-    // event's frames; the share moves there gradually, see below).
-    const bool want = tonal && !muted && p >= narrowFrom_;
+    // A partial high up that sweeps is measured and rendered through the narrow window (outside
+    // an event's frames; the share moves there gradually, see below). Its sweep is read off the
+    // channel where it is strongest.
+    bool want = false;
+    if (tonal && !muted && p >= narrowFrom_ && havePrev_ && ha > 0) {
+      size_t cb = 0;
+      float best = -1.f;
+      for (size_t c = 0; c < C_; ++c) {
+        const float m2 = hr_[c][p] * hr_[c][p] + hi_[c][p] * hi_[c][p];
+        if (m2 > best) best = m2, cb = c;
+      }
+      const PeakBins x{rr_[cb][p - 1], ri_[cb][p - 1], rr_[cb][p + 1], ri_[cb][p + 1], hr_[cb][p], hi_[cb][p], 0, 0, 0, 0};
+      const double bins = double(WL_) / kTwoPi, sweep = std::fabs(reassigned(x, p) - hatPrev_[cb][p]) * bins * double(WL_) / dha;
+      if (sweep > kMoveBins) {
+        const size_t a = p >= kNarrowReach ? p - kNarrowReach : 0, b = std::min(binsL_, p + kNarrowReach + 1);
+        for (size_t k = a; k < b; ++k) moveHold_[k] = uint8_t(4 * q_);
+      }
+      want = moveHold_[p] > 0;
+    }
     if (want) {
       const size_t a = std::max(std::max(start, narrowFrom_), p >= kNarrowReach ? p - kNarrowReach : 0);
       const size_t b = std::min(end, p + kNarrowReach + 1);
@@ -186,9 +207,17 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     const float nm = p >= narrowFrom_ ? narrowStep(p, want) * narrowMix_[p] : 0.f;
     auto binsOf = [&](size_t c) {
       const double hr = hr_[c][p], hi = hi_[c][p], pr = phr_[c][p], pi = phi_[c][p];
-      return PeakBins{rr_[c][p - 1], ri_[c][p - 1], rr_[c][p + 1], ri_[c][p + 1], hr, hi,
-                      hr + nm * (nr_[c][p] - hr), hi + nm * (ni_[c][p] - hi),
-                      pr + nm * (pnr_[c][p] - pr), pi + nm * (pni_[c][p] - pi)};
+      PeakBins x{rr_[c][p - 1], ri_[c][p - 1], rr_[c][p + 1], ri_[c][p + 1], hr, hi, hr, hi, pr, pi};
+      if (nm > 0.f) {
+        float nr, ni, qr, qi;
+        narrowAt(rr_[c].data(), ri_[c].data(), p, &nr, &ni);
+        narrowAt(prr_[c].data(), pri_[c].data(), p, &qr, &qi);
+        x.yr += nm * (nr - hr);
+        x.yi += nm * (ni - hi);
+        x.pr += nm * (qr - pr);
+        x.pi += nm * (qi - pi);
+      }
+      return x;
     };
     if (shared) {
       // One image: every channel turned onto channel 0's phase and summed (anti-phase or delayed
@@ -228,13 +257,14 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   }
   // The rendered share moves there over a quarter window: frames through different windows
   // overlap-add to a constant only where the window holds still.
-  narrowAny_ = false;
+  narrowRuns_.clear();
   for (size_t k = narrowFrom_; k < binsL_; ++k) {
     const float v = narrowStep(k, narrowWant_[k] != 0);
     narrowLevel_[k] = v;
     narrowUse_[k] = v * narrowMix_[k];
-    energyW_[k] = std::sqrt(1.f - narrowUse_[k] * narrowLoss_);
-    narrowAny_ = narrowAny_ || v > 0.f;
+    if (v <= 0.f) continue;
+    if (!narrowRuns_.empty() && narrowRuns_.back().second == k) narrowRuns_.back().second = k + 1;
+    else narrowRuns_.emplace_back(k, k + 1);
   }
   sinCosArray(pkAng_.data(), pkSin_.data(), pkCos_.data(), C_ * np);
   for (size_t c = 0; c < C_; ++c) {

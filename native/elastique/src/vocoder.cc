@@ -87,7 +87,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   tmp_.resize(WL_);
   auto perChannel = [&](size_t len, float v) { return std::vector<std::vector<float>>(C_, std::vector<float>(len, v)); };
   rr_ = perChannel(binsL_, 0.f); ri_ = rr_; hr_ = rr_; hi_ = rr_; phr_ = rr_; phi_ = rr_;
-  nr_ = rr_; ni_ = rr_; pnr_ = rr_; pni_ = rr_;
+  prr_ = rr_; pri_ = rr_;
   {
     double meanSq = double(kNarrow[0]) * kNarrow[0];
     for (size_t m = 1; m < kNarrow.size(); ++m) meanSq += 0.5 * double(kNarrow[m]) * kNarrow[m];
@@ -96,7 +96,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
     narrowUse_.assign(binsL_, 0.f);
     narrowLevel_.assign(binsL_, 0.f);
     narrowWant_.assign(binsL_, 0);
-    energyW_.assign(binsL_, 1.f);
+    moveHold_.assign(binsL_, 0);
     narrowFrom_ = binsL_;
     for (size_t k = binsL_; k-- > 0;) {
       const double f = double(k) * rate / double(WL_);
@@ -205,57 +205,38 @@ size_t Stretcher::nearestByOutput(double u) const {
   return i;
 }
 
-// Channel c's spectrum through the narrow window, from narrowFrom_ up: each cosine term of a
-// window centred in the frame is a pair of taps across bins, of alternating sign; taps reaching
-// past the top read the conjugates of the bins inside.
-void Stretcher::narrowSpectrum(size_t c) {
-  const float* rr = rr_[c].data();
-  const float* ri = ri_[c].data();
-  float* yr = nr_[c].data();
-  float* yi = ni_[c].data();
-  const long long last = (long long)binsL_ - 1, M = (long long)kNarrow.size() - 1;
-  float tap[kNarrow.size()];
-  tap[0] = kNarrow[0];
-  for (size_t m = 1; m < kNarrow.size(); ++m) tap[m] = (m % 2 ? -0.5f : 0.5f) * kNarrow[m];
-  auto edge = [&](long long k) {
-    float sr = tap[0] * rr[k], si = tap[0] * ri[k];
+// Each cosine term of a window centred in the frame is a pair of taps across bins, of
+// alternating sign; taps reaching past either end read the conjugates of the bins inside.
+void Stretcher::narrowAt(const float* rr, const float* ri, size_t k, float* yr, float* yi) const {
+  const long long last = (long long)binsL_ - 1, M = (long long)kNarrow.size() - 1, kk = (long long)k;
+  float sr = kNarrow[0] * rr[k], si = kNarrow[0] * ri[k];
+  if (kk >= M && kk + M <= last) {
     for (long long m = 1; m <= M; ++m) {
-      long long a = k - m, b = k + m;
-      float ai = 1.f, bi = 1.f;
-      if (a < 0) a = -a, ai = -1.f;
-      if (b > last) b = 2 * last - b, bi = -1.f;
-      sr += tap[m] * (rr[a] + rr[b]);
-      si += tap[m] * (ai * ri[a] + bi * ri[b]);
+      const float tap = (m % 2 ? -0.5f : 0.5f) * kNarrow[size_t(m)];
+      sr += tap * (rr[k - size_t(m)] + rr[k + size_t(m)]);
+      si += tap * (ri[k - size_t(m)] + ri[k + size_t(m)]);
     }
-    yr[k] = sr;
-    yi[k] = si;
-  };
-  const long long k0 = (long long)narrowFrom_;
-  if (k0 > last) return;
-  const long long i0 = std::max(k0, M), i1 = std::max(i0, last - M + 1);
-  for (long long k = k0; k < std::min(i0, last + 1); ++k) edge(k);
-  forLanes(size_t(i1 - i0), [&](size_t j, auto tag) {
-    using T = decltype(tag);
-    const size_t k = size_t(i0) + j;
-    T sr = lanesSplat(tag, tap[0]) * lanesLoad<T>(rr + k), si = lanesSplat(tag, tap[0]) * lanesLoad<T>(ri + k);
-    for (size_t m = 1; m <= size_t(M); ++m) {
-      const T w = lanesSplat(tag, tap[m]);
-      sr += w * (lanesLoad<T>(rr + k - m) + lanesLoad<T>(rr + k + m));
-      si += w * (lanesLoad<T>(ri + k - m) + lanesLoad<T>(ri + k + m));
+  } else {
+    for (long long m = 1; m <= M; ++m) {
+      const float tap = (m % 2 ? -0.5f : 0.5f) * kNarrow[size_t(m)];
+      long long a = kk - m, b = kk + m;
+      float as = 1.f, bs = 1.f;
+      if (a < 0) a = -a, as = -1.f;
+      if (b > last) b = 2 * last - b, bs = -1.f;
+      sr += tap * (rr[a] + rr[b]);
+      si += tap * (as * ri[a] + bs * ri[b]);
     }
-    lanesStore(yr + k, sr);
-    lanesStore(yi + k, si);
-  });
-  for (long long k = std::max(i1, k0); k <= last; ++k) edge(k);
+  }
+  *yr = sr;
+  *yi = si;
 }
 
-// Rectangular, Hann and narrow spectra per channel, and the summed power (Hann).
+// Rectangular and Hann spectra per channel, and their summed power.
 void Stretcher::analyseLong(long long t) {
   for (size_t c = 0; c < C_; ++c) {
     readFrame(c, t - halfL_, WL_, nullptr, frame_.data());
     fftL_.forward(frame_.data(), rr_[c].data(), ri_[c].data());
     hannFromRect(rr_[c].data(), ri_[c].data(), binsL_, hr_[c].data(), hi_[c].data());
-    narrowSpectrum(c);
   }
   {
     float* P = P_.data();
@@ -305,38 +286,35 @@ void Stretcher::synthesiseLong(long long u) {
   for (size_t c = 0; c < C_; ++c) {
     const float* ar = hr_[c].data();
     const float* ai = hi_[c].data();
-    const float* nr = nr_[c].data();
-    const float* ni = ni_[c].data();
-    const float* mix = narrowUse_.data();
     const float* rR = rotR_[c].data();
     const float* rI = rotI_[c].data();
     const float* gl = gL_.data();
     float* yr = yr_.data();
     float* yi = yi_.data();
-    const size_t k0 = narrowAny_ ? narrowFrom_ : binsL_;
-    forLanes(k0, [&](size_t k, auto tag) {
+    forLanes(binsL_, [&](size_t k, auto tag) {
       using T = decltype(tag);
       const T g = lanesLoad<T>(gl + k), xr = lanesLoad<T>(ar + k), xi = lanesLoad<T>(ai + k);
       const T wr = lanesLoad<T>(rR + k), wi = lanesLoad<T>(rI + k);
       lanesStore(yr + k, (xr * wr - xi * wi) * g);
       lanesStore(yi + k, (xr * wi + xi * wr) * g);
     });
-    forLanes(binsL_ - k0, [&](size_t j, auto tag) {
-      using T = decltype(tag);
-      const size_t k = k0 + j;
-      const T a = lanesLoad<T>(mix + k), h0 = lanesLoad<T>(ar + k), h1 = lanesLoad<T>(ai + k);
-      const T xr = h0 + a * (lanesLoad<T>(nr + k) - h0), xi = h1 + a * (lanesLoad<T>(ni + k) - h1);
-      const T g = lanesLoad<T>(gl + k), wr = lanesLoad<T>(rR + k), wi = lanesLoad<T>(rI + k);
-      lanesStore(yr + k, (xr * wr - xi * wi) * g);
-      lanesStore(yi + k, (xr * wi + xi * wr) * g);
-    });
     // The frames' expected power, by bins (Parseval): the narrow window's mean square is higher
     // than Hann's, so its share of a frame's power counts for less once frames overlap.
     float eShare = 1.f;
-    if (narrowAny_) {
+    if (!narrowRuns_.empty()) {
+      float lost = 0.f;
+      for (const auto& run : narrowRuns_)
+        for (size_t k = run.first; k < run.second; ++k) {
+          float nr, ni;
+          narrowAt(rr_[c].data(), ri_[c].data(), k, &nr, &ni);
+          const float a = narrowUse_[k];
+          const float xr = ar[k] + a * (nr - ar[k]), xi = ai[k] + a * (ni - ai[k]);
+          yr[k] = (xr * rR[k] - xi * rI[k]) * gl[k];
+          yi[k] = (xr * rI[k] + xi * rR[k]) * gl[k];
+          lost += (yr[k] * yr[k] + yi[k] * yi[k]) * a;
+        }
       const float pw = sumSquares2(yr_.data(), yi_.data(), binsL_);
-      const float pwc = weightedEnergy(yr_.data(), energyW_.data(), binsL_) + weightedEnergy(yi_.data(), energyW_.data(), binsL_);
-      if (pw > 1e-30f) eShare = pwc / pw;
+      if (pw > 1e-30f) eShare = 1.f - lost * narrowLoss_ / pw;
     }
     fftL_.inverse(yr_.data(), yi_.data(), tmp_.data());
     float* dst = acc_[c].data() + dst0;
@@ -378,8 +356,8 @@ void Stretcher::longFrame(long long m) {
   for (size_t c = 0; c < C_; ++c) {
     std::swap(hr_[c], phr_[c]);
     std::swap(hi_[c], phi_[c]);
-    std::swap(nr_[c], pnr_[c]);
-    std::swap(ni_[c], pni_[c]);
+    std::swap(rr_[c], prr_[c]);
+    std::swap(ri_[c], pri_[c]);
     std::swap(psi_[c], psiPrev_[c]);
   }
   std::swap(psiRef_, psiRefPrev_);
