@@ -84,6 +84,12 @@ void Stretcher::pickPeaks() {
 void Stretcher::propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
                           LongRecord& rec) {
   const Sides* sides = muted ? &sidesOf(event) : nullptr;
+  // Nothing starts in a frame whose window holds only gates: every peak goes on with its phase.
+  bool fading = muted;
+  if (fading) {
+    auto it = std::lower_bound(events_.begin(), events_.end(), double(t - halfL_), [](const Event& e, double v) { return e.at < v; });
+    for (; it != events_.end() && it->at < double(t + halfL_); ++it) fading = fading && it->gate;
+  }
   const bool measured = rule == Rule::Measured && ha > 0;
   const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
   const double shift = double(u - d - t);
@@ -174,7 +180,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       through = before && a * 4.f >= pv && b <= 4.f * a && a <= 4.f * b;
     }
     peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0) | (before ? 4 : 0));
-    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !before);
+    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !before && !fading);
     for (size_t k = start; k < end; ++k) restartedNow_[k] = reset ? 1 : 0;
     // Channels go their own ways only where they carry partials of their own; noise takes one
     // rotation for all whatever its image.

@@ -203,6 +203,7 @@ class Stretcher {
   std::vector<std::vector<float>> free_;
   std::vector<Event> events_;
   std::vector<double> targets_, copied_;  // of the events copied: output place, input place
+  std::vector<uint8_t> gates_;             // of the events copied: a fall into silence
   std::vector<long long> offsets_, shifts_;  // lock offsets of the copied events; of all
   RealFft fftL_, fftS_;
   std::vector<float> hannL_, hannOlaL_, hann2L_, hannS_, hannOlaS_;

@@ -66,6 +66,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
     targets_.push_back(e.at * r_);
     offsets_.push_back(std::llround(e.at * r_ - e.at));
     copied_.push_back(e.at);
+    gates_.push_back(e.gate);
   }
   auto hann = [](size_t w) {
     std::vector<float> h(w);
@@ -397,11 +398,16 @@ void Stretcher::shortFrame(long long j) {
   if (maxG < 1e-4f) return;
   long long t = held(mapped(u), halfS_);
   bool lock = false;
-  const size_t e = nearestByOutput(double(u));
+  size_t e = nearestByOutput(double(u));
+  // An onset this close wins over a gate nearer still: its attack is what must be copied.
+  if (e != SIZE_MAX && gates_[e])
+    for (size_t o : {e - 1, e + 1})
+      if (o < targets_.size() && !gates_[o] && std::fabs(double(u) - targets_[o]) < double(halfS_)) e = o;
   if (e != SIZE_MAX) {
     if (std::fabs(double(u) - targets_[e]) < double(halfS_)) {
       t = u - offsets_[e];
-      lock = true;
+      // A gate copies nothing: what plays there fades out of the waveform it had.
+      lock = !gates_[e];
     } else if (std::fabs(double(t) - copied_[e]) < double(halfS_)) {
       // Stretching, the map reaches the event before the output does (and leaves it after): such
       // frames wait beside it instead, or they would repeat the attack off its place.
