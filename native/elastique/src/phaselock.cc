@@ -149,8 +149,14 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     pkOm_[c * np + i] = w;
     pkAng_[c * np + i] = float(ps);
   };
-  std::fill(narrowWant_.begin() + narrowFrom_, narrowWant_.end(), 0);
-  for (size_t k = narrowFrom_; k < binsL_; ++k) moveHold_[k] = moveHold_[k] > 0 ? uint8_t(moveHold_[k] - 1) : 0;
+  std::swap(sweep_, sweepPrev_);
+  std::fill(sweep_.begin() + narrowFrom_, sweep_.end(), 0.f);
+  // While no bin holds or uses the narrow window (steady material), its bookkeeping rests.
+  bool narrowBusy = narrowBusy_;
+  if (narrowBusy) {
+    std::fill(narrowWant_.begin() + narrowFrom_, narrowWant_.end(), 0);
+    for (size_t k = narrowFrom_; k < binsL_; ++k) moveHold_[k] = moveHold_[k] > 0 ? uint8_t(moveHold_[k] - 1) : 0;
+  }
   size_t start = 0;
   for (size_t i = 0; i < peaks_.size(); ++i) {
     const size_t p = peaks_[i], end = regionEnd_[i];
@@ -190,7 +196,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     // an event's frames; the share moves there gradually, see below). Its sweep is read off the
     // channel where it is strongest.
     bool want = false;
-    if (tonal && !muted && p >= narrowFrom_ && havePrev_ && ha > 0) {
+    if (tonal && !muted && measured && !restarted_[p] && p >= narrowFrom_) {
       size_t cb = 0;
       float best = -1.f;
       for (size_t c = 0; c < C_; ++c) {
@@ -198,10 +204,15 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         if (m2 > best) best = m2, cb = c;
       }
       const PeakBins x{rr_[cb][p - 1], ri_[cb][p - 1], rr_[cb][p + 1], ri_[cb][p + 1], hr_[cb][p], hi_[cb][p], 0, 0, 0, 0};
-      const double bins = double(WL_) / kTwoPi, sweep = std::fabs(reassigned(x, p) - hatPrev_[cb][p]) * bins * double(WL_) / dha;
-      if (sweep > kMoveBins) {
-        const size_t a = p >= kNarrowReach ? p - kNarrowReach : 0, b = std::min(binsL_, p + kNarrowReach + 1);
+      const double bins = double(WL_) / kTwoPi;
+      const float sweep = float((reassigned(x, p) - hatPrev_[cb][p]) * bins * double(WL_) / dha);
+      const size_t a = p >= kNarrowReach ? p - kNarrowReach : 0, b = std::min(binsL_, p + kNarrowReach + 1);
+      for (size_t k = a; k < b; ++k) sweep_[k] = sweep;
+      // A partial's sweep goes on the same way from frame to frame; a noise peak's jumps about.
+      const float before = sweepPrev_[p];
+      if (std::fabs(sweep) > float(kMoveBins) && sweep * before > 0.f && std::fabs(before) > 0.5f * float(kMoveBins)) {
         for (size_t k = a; k < b; ++k) moveHold_[k] = uint8_t(4 * q_);
+        narrowBusy = true;
       }
       want = moveHold_[p] > 0;
     }
@@ -264,11 +275,14 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   // The rendered share moves there over a quarter window: frames through different windows
   // overlap-add to a constant only where the window holds still.
   narrowRuns_.clear();
-  for (size_t k = narrowFrom_; k < binsL_; ++k) {
+  narrowBusy_ = false;
+  for (size_t k = narrowBusy ? narrowFrom_ : binsL_; k < binsL_; ++k) {
     const float v = narrowStep(k, narrowWant_[k] != 0);
     narrowLevel_[k] = v;
     narrowUse_[k] = v * narrowMix_[k];
+    narrowBusy_ = narrowBusy_ || moveHold_[k] > 0;
     if (v <= 0.f) continue;
+    narrowBusy_ = true;
     if (!narrowRuns_.empty() && narrowRuns_.back().second == k) narrowRuns_.back().second = k + 1;
     else narrowRuns_.emplace_back(k, k + 1);
   }

@@ -98,6 +98,8 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
     narrowLevel_.assign(binsL_, 0.f);
     narrowWant_.assign(binsL_, 0);
     moveHold_.assign(binsL_, 0);
+    sweep_.assign(binsL_, 0.f);
+    sweepPrev_.assign(binsL_, 0.f);
     narrowFrom_ = binsL_;
     for (size_t k = binsL_; k-- > 0;) {
       const double f = double(k) * rate / double(WL_);
