@@ -151,11 +151,12 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   };
   std::swap(sweep_, sweepPrev_);
   std::fill(sweep_.begin() + narrowFrom_, sweep_.end(), 0.f);
-  // While no bin holds or uses the narrow window (steady material), its bookkeeping rests.
-  bool narrowBusy = narrowBusy_;
-  if (narrowBusy) {
-    std::fill(narrowWant_.begin() + narrowFrom_, narrowWant_.end(), 0);
-    for (size_t k = narrowFrom_; k < binsL_; ++k) moveHold_[k] = moveHold_[k] > 0 ? uint8_t(moveHold_[k] - 1) : 0;
+  // The narrow window's bookkeeping covers only the bins that hold, want or use it (none on
+  // steady material).
+  size_t lo = narrowLo_, hi = narrowHi_;
+  for (size_t k = lo; k < hi; ++k) {
+    narrowWant_[k] = 0;
+    moveHold_[k] = moveHold_[k] > 0 ? uint8_t(moveHold_[k] - 1) : 0;
   }
   size_t start = 0;
   for (size_t i = 0; i < peaks_.size(); ++i) {
@@ -212,7 +213,8 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       const float before = sweepPrev_[p];
       if (std::fabs(sweep) > float(kMoveBins) && sweep * before > 0.f && std::fabs(before) > 0.5f * float(kMoveBins)) {
         for (size_t k = a; k < b; ++k) moveHold_[k] = uint8_t(4 * q_);
-        narrowBusy = true;
+        lo = std::min(lo, std::max(a, narrowFrom_));
+        hi = std::max(hi, b);
       }
       want = moveHold_[p] > 0;
     }
@@ -220,6 +222,8 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       const size_t a = std::max(std::max(start, narrowFrom_), p >= kNarrowReach ? p - kNarrowReach : 0);
       const size_t b = std::min(end, p + kNarrowReach + 1);
       for (size_t k = a; k < b; ++k) narrowWant_[k] = 1;
+      lo = std::min(lo, a);
+      hi = std::max(hi, b);
     }
     const float nm = p >= narrowFrom_ ? narrowStep(p, want) * narrowMix_[p] : 0.f;
     auto binsOf = [&](size_t c) {
@@ -275,14 +279,16 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   // The rendered share moves there over a quarter window: frames through different windows
   // overlap-add to a constant only where the window holds still.
   narrowRuns_.clear();
-  narrowBusy_ = false;
-  for (size_t k = narrowBusy ? narrowFrom_ : binsL_; k < binsL_; ++k) {
+  narrowLo_ = binsL_;
+  narrowHi_ = 0;
+  for (size_t k = lo; k < hi; ++k) {
     const float v = narrowStep(k, narrowWant_[k] != 0);
     narrowLevel_[k] = v;
     narrowUse_[k] = v * narrowMix_[k];
-    narrowBusy_ = narrowBusy_ || moveHold_[k] > 0;
+    if (v <= 0.f && moveHold_[k] == 0) continue;
+    narrowLo_ = std::min(narrowLo_, k);
+    narrowHi_ = k + 1;
     if (v <= 0.f) continue;
-    narrowBusy_ = true;
     if (!narrowRuns_.empty() && narrowRuns_.back().second == k) narrowRuns_.back().second = k + 1;
     else narrowRuns_.emplace_back(k, k + 1);
   }

@@ -215,7 +215,7 @@ class Stretcher {
   std::vector<float> narrowMix_;   // per bin: share of the narrow window for a sweeping partial
   std::vector<float> narrowUse_;   // per bin, this frame: the share it is rendered with
   std::vector<float> narrowLevel_; // per bin: how far the rendering has moved to the narrow window
-  bool narrowBusy_ = false;          // some bin holds or uses the narrow window
+  size_t narrowLo_ = 0, narrowHi_ = 0;  // the bins that hold or use the narrow window lie in [lo, hi)
   std::vector<float> sweep_, sweepPrev_;  // per bin: a partial's sweep there (bins per window)
   std::vector<uint8_t> moveHold_;    // per bin: frames left of a partial seen sweeping there
   std::vector<uint8_t> narrowWant_;  // per bin, this frame: within a sweeping partial's reach
