@@ -14,6 +14,8 @@ constexpr double kPi = 3.14159265358979323846;
 constexpr double kOnsetFloor = 0.05;   // mean log-power rise per bin (nats) over the local level
 constexpr double kOffsetFloor = 0.3;   // same for a fall
 constexpr double kOverLocal = 2.0;     // times the local median of the function (noise sits at 0.1)
+constexpr double kGateDepth = 1e-6;    // a fall into silence: the level after under -60 dB of before
+constexpr double kFallFrom = 0.9;      // where a gate begins: the level last this share of before
 
 // Where within [a, b) the high-passed energy of all channels rises most sharply: the sample of
 // largest second difference there, refined to the energy centroid of its neighbours.
@@ -77,8 +79,11 @@ double refineOnset(const std::vector<const float*>& in, size_t n, long long a, l
   return double(start - 1);
 }
 
-// Where within [a, b) the energy of all channels falls most sharply.
-double refineOffset(const std::vector<const float*>& in, size_t n, long long a, long long b) {
+// Where within [a, b) the energy of all channels falls most sharply. A fall into silence (a
+// gate: what follows stays under kGateDepth of the level before) is placed where it begins
+// instead, *gate set: copied next to that place, its release keeps its own length.
+double refineOffset(const std::vector<const float*>& in, size_t n, long long a, long long b, bool* gate) {
+  *gate = false;
   a = std::max<long long>(a, 0);
   b = std::min<long long>(b, (long long)n);
   const long long blk = 32;
@@ -89,14 +94,32 @@ double refineOffset(const std::vector<const float*>& in, size_t n, long long a, 
     for (const float* x : in)
       for (long long i = a + (long long)k * blk; i < a + (long long)(k + 1) * blk; ++i) e[k] += double(x[i]) * x[i];
   size_t best = 0;
-  double bestRatio = -1.0;
+  double bestRatio = -1.0, bestAfter = 0.0;
   for (size_t k = 2; k + 1 < nb; ++k) {
     double after = 0.0;
     const size_t k1 = std::min(nb, k + 8);
     for (size_t j = k; j < k1; ++j) after += e[j];
     after /= double(k1 - k);
     const double ratio = (e[k - 1] + e[k - 2]) / (after + 1e-30);
-    if (ratio > bestRatio) { bestRatio = ratio; best = k; }
+    if (ratio > bestRatio) { bestRatio = ratio; best = k; bestAfter = after; }
+  }
+  // That block ends the fall. For a gate, walk back to where it begins: the last block whose
+  // preceding span still holds the level from before (the median of the spans' mean energies).
+  const size_t span = 8;
+  if (best >= 3 * span) {
+    std::vector<double> sum(nb + 1, 0.0);
+    for (size_t k = 0; k < nb; ++k) sum[k + 1] = sum[k] + e[k];
+    auto held = [&](size_t k) { return (sum[k] - sum[k - span]) / double(span); };
+    std::vector<double> lv;
+    for (size_t k = span; k + span <= best; ++k) lv.push_back(held(k));
+    std::nth_element(lv.begin(), lv.begin() + long(lv.size() / 2), lv.end());
+    const double ref = lv[lv.size() / 2];
+    if (ref > 0.0 && bestAfter < kGateDepth * ref) {
+      size_t k = best;
+      while (k > span && held(k) < kFallFrom * ref) --k;
+      best = k;
+      *gate = true;
+    }
   }
   return double(a + (long long)best * blk);
 }
@@ -184,8 +207,11 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
       const long long c = (long long)(m * H);
       if (isEvent(on, m, kOnsetFloor))
         out.push_back({refineOnset(in, n, c - (long long)(W / 2) - (long long)H, c + (long long)(W / 2)), strength});
-      else if (isEvent(off, m, kOffsetFloor) && lasting(m))
-        out.push_back({refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H), strength});
+      else if (isEvent(off, m, kOffsetFloor) && lasting(m)) {
+        bool gate = false;
+        const double at = refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H, &gate);
+        out.push_back({at, strength, gate});
+      }
     }
   }
   out.push_back({double(n), 1e9});

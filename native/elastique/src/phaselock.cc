@@ -84,6 +84,12 @@ void Stretcher::pickPeaks() {
 void Stretcher::propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
                           LongRecord& rec) {
   const Sides* sides = muted ? &sidesOf(event) : nullptr;
+  // Nothing starts in a frame whose window holds only gates: every peak goes on with its phase.
+  bool fading = muted;
+  if (fading) {
+    auto it = std::lower_bound(events_.begin(), events_.end(), double(t - halfL_), [](const Event& e, double v) { return e.at < v; });
+    for (; it != events_.end() && it->at < double(t + halfL_); ++it) fading = fading && it->gate;
+  }
   const bool measured = rule == Rule::Measured && ha > 0;
   const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
   const double shift = double(u - d - t);
@@ -92,18 +98,23 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   // One estimate from a spectrum: instantaneous frequency by reassignment (the Hann derivative is
   // a sine window, whose spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times
   // pi / W), then the rotation from the unwrapped phase advance (or the frequency alone).
-  struct PeakBins { double lr, li, rr, ri, hr, hi, pr, pi; };
+  // y: the spectrum rendered at the peak, p: the previous frame's, through the same window.
+  struct PeakBins { double lr, li, rr, ri, hr, hi, yr, yi, pr, pi; };
   // A frame with an event inside holds its partials only from (or until) the event: cut inside
   // the window, their reassigned frequencies and phases are skewed. A partial restarting there
   // takes its frequency from the whole window after the event; the frame after it advances by
   // frequency, not by a phase difference with the cut frame.
-  auto estimate = [&](const PeakBins& x, size_t p, double psiPrev, double hatPrev, bool reset, double* psi, double* om,
-                      double* hat) {
+  auto reassigned = [&](const PeakBins& x, size_t p) {
     const double ar = x.lr - x.rr, ai = x.li - x.ri;
     const double dr = 0.5 * ai * dhScale, di = -0.5 * ar * dhScale;
     const double mag = x.hr * x.hr + x.hi * x.hi;
     double omegaHat = kTwoPi * double(p) / double(WL_);
     if (mag > 1e-30) omegaHat -= (di * x.hr - dr * x.hi) / mag;
+    return omegaHat;
+  };
+  auto estimate = [&](const PeakBins& x, size_t p, double psiPrev, double hatPrev, bool reset, double* psi, double* om,
+                      double* hat) {
+    double omegaHat = reassigned(x, p);
     *hat = omegaHat;
     if (reset) {
       if (sides && sides->hasAfter) omegaHat = sides->afterOmega[p];
@@ -119,7 +130,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     // Unwrapped against the mean of the frequencies at both frames: under vibrato a partial's
     // frequency moves between them, and when compressing (synthesis hop shorter than analysis
     // hop) a turn gained or lost here would flip its phase.
-    const double delta = fastAtan2(x.hi * x.pr - x.hr * x.pi, x.hr * x.pr + x.hi * x.pi);
+    const double delta = fastAtan2(x.yi * x.pr - x.yr * x.pi, x.yr * x.pr + x.yi * x.pi);
     const double expected = 0.5 * (omegaHat + hatPrev) * dha;
     const double adv = delta + kTwoPi * roundNearest((expected - delta) * (1.0 / kTwoPi));
     *psi = wrapPi(psiPrev + adv * (hs / dha) - delta);
@@ -138,6 +149,15 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     pkOm_[c * np + i] = w;
     pkAng_[c * np + i] = float(ps);
   };
+  std::swap(sweep_, sweepPrev_);
+  std::fill(sweep_.begin() + narrowFrom_, sweep_.end(), 0.f);
+  // The narrow window's bookkeeping covers only the bins that hold, want or use it (none on
+  // steady material).
+  size_t lo = narrowLo_, hi = narrowHi_;
+  for (size_t k = lo; k < hi; ++k) {
+    narrowWant_[k] = 0;
+    moveHold_[k] = moveHold_[k] > 0 ? uint8_t(moveHold_[k] - 1) : 0;
+  }
   size_t start = 0;
   for (size_t i = 0; i < peaks_.size(); ++i) {
     const size_t p = peaks_[i], end = regionEnd_[i];
@@ -167,14 +187,58 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       through = before && a * 4.f >= pv && b <= 4.f * a && a <= 4.f * b;
     }
     peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0) | (before ? 4 : 0));
-    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !before);
+    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !before && !fading);
     for (size_t k = start; k < end; ++k) restartedNow_[k] = reset ? 1 : 0;
     // Channels go their own ways only where they carry partials of their own; noise takes one
     // rotation for all whatever its image.
     bool shared = C_ > 1;
     for (size_t c = 1; c < C_ && shared && tonal; ++c) shared = coherentAt(c, p);
+    // A partial high up that sweeps is measured and rendered through the narrow window (outside
+    // an event's frames; the share moves there gradually, see below). Its sweep is read off the
+    // channel where it is strongest.
+    bool want = false;
+    if (tonal && !muted && measured && !restarted_[p] && p >= narrowFrom_) {
+      size_t cb = 0;
+      float best = -1.f;
+      for (size_t c = 0; c < C_; ++c) {
+        const float m2 = hr_[c][p] * hr_[c][p] + hi_[c][p] * hi_[c][p];
+        if (m2 > best) best = m2, cb = c;
+      }
+      const PeakBins x{rr_[cb][p - 1], ri_[cb][p - 1], rr_[cb][p + 1], ri_[cb][p + 1], hr_[cb][p], hi_[cb][p], 0, 0, 0, 0};
+      const double bins = double(WL_) / kTwoPi;
+      const float sweep = float((reassigned(x, p) - hatPrev_[cb][p]) * bins * double(WL_) / dha);
+      const size_t a = p >= kNarrowReach ? p - kNarrowReach : 0, b = std::min(binsL_, p + kNarrowReach + 1);
+      for (size_t k = a; k < b; ++k) sweep_[k] = sweep;
+      // A partial's sweep goes on the same way from frame to frame; a noise peak's jumps about.
+      const float before = sweepPrev_[p];
+      if (std::fabs(sweep) > float(kMoveBins) && sweep * before > 0.f && std::fabs(before) > 0.5f * float(kMoveBins)) {
+        for (size_t k = a; k < b; ++k) moveHold_[k] = uint8_t(4 * q_);
+        lo = std::min(lo, std::max(a, narrowFrom_));
+        hi = std::max(hi, b);
+      }
+      want = moveHold_[p] > 0;
+    }
+    if (want) {
+      const size_t a = std::max(std::max(start, narrowFrom_), p >= kNarrowReach ? p - kNarrowReach : 0);
+      const size_t b = std::min(end, p + kNarrowReach + 1);
+      for (size_t k = a; k < b; ++k) narrowWant_[k] = 1;
+      lo = std::min(lo, a);
+      hi = std::max(hi, b);
+    }
+    const float nm = p >= narrowFrom_ ? narrowStep(p, want) * narrowMix_[p] : 0.f;
     auto binsOf = [&](size_t c) {
-      return PeakBins{rr_[c][p - 1], ri_[c][p - 1], rr_[c][p + 1], ri_[c][p + 1], hr_[c][p], hi_[c][p], phr_[c][p], phi_[c][p]};
+      const double hr = hr_[c][p], hi = hi_[c][p], pr = phr_[c][p], pi = phi_[c][p];
+      PeakBins x{rr_[c][p - 1], ri_[c][p - 1], rr_[c][p + 1], ri_[c][p + 1], hr, hi, hr, hi, pr, pi};
+      if (nm > 0.f) {
+        float nr, ni, qr, qi;
+        narrowAt(rr_[c].data(), ri_[c].data(), p, &nr, &ni);
+        narrowAt(prr_[c].data(), pri_[c].data(), p, &qr, &qi);
+        x.yr += nm * (nr - hr);
+        x.yi += nm * (ni - hi);
+        x.pr += nm * (qr - pr);
+        x.pi += nm * (qi - pi);
+      }
+      return x;
     };
     if (shared) {
       // One image: every channel turned onto channel 0's phase and summed (anti-phase or delayed
@@ -190,6 +254,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         turn(y.lr, y.li, &x.lr, &x.li);
         turn(y.rr, y.ri, &x.rr, &x.ri);
         turn(y.hr, y.hi, &x.hr, &x.hi);
+        turn(y.yr, y.yi, &x.yr, &x.yi);
         turn(y.pr, y.pi, &x.pr, &x.pi);
       }
       double ps, w, hat;
@@ -210,6 +275,22 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       }
     }
     start = end;
+  }
+  // The rendered share moves there over a quarter window: frames through different windows
+  // overlap-add to a constant only where the window holds still.
+  narrowRuns_.clear();
+  narrowLo_ = binsL_;
+  narrowHi_ = 0;
+  for (size_t k = lo; k < hi; ++k) {
+    const float v = narrowStep(k, narrowWant_[k] != 0);
+    narrowLevel_[k] = v;
+    narrowUse_[k] = v * narrowMix_[k];
+    if (v <= 0.f && moveHold_[k] == 0) continue;
+    narrowLo_ = std::min(narrowLo_, k);
+    narrowHi_ = k + 1;
+    if (v <= 0.f) continue;
+    if (!narrowRuns_.empty() && narrowRuns_.back().second == k) narrowRuns_.back().second = k + 1;
+    else narrowRuns_.emplace_back(k, k + 1);
   }
   sinCosArray(pkAng_.data(), pkSin_.data(), pkCos_.data(), C_ * np);
   for (size_t c = 0; c < C_; ++c) {

@@ -7,6 +7,7 @@
 #include <cstdint>
 #include <cstring>
 #include <limits>
+#include <utility>
 #include <vector>
 
 #include "events.h"
@@ -23,6 +24,23 @@ constexpr float kCoherentOn = 0.8f, kCoherentOff = 0.6f;
 constexpr double kGainMin = 0.5, kGainMax = 2.0;
 constexpr double kEventStrength = 1.5;  // events this clear get the short window
 constexpr double kCopyStrength = 2.5;   // events this clear are copied next to their place as well
+// Above these frequencies (a raised-cosine blend between them) partials that sweep are analysed
+// and rendered through a narrower window: an upper partial under vibrato sweeps several bins
+// within the long window, and its frames, overlapped, no longer add up in phase with the partials
+// below. Steady partials, noise and whatever is not a partial keep Hann, which resolves them
+// finer and whose longer frames hide their seams.
+constexpr double kNarrowFrom = 1000.0, kNarrowFull = 3000.0;
+constexpr size_t kNarrowReach = 5;  // bins either side of the partial's peak
+// A partial sweeps when its frequency, as it moves from one frame to the next, would cross more
+// than this many bins over one long window; it keeps the narrow window for a window's length
+// after (a vibrato's turning points hold still for a moment).
+constexpr double kMoveBins = 2.0;
+// That window as a cosine series about the frame's centre. Fitted (least squares) so that, times
+// the Hann synthesis window, it approximates a Blackman window 0.7 of the frame long, with the
+// same mean as Hann squared, no fourth harmonic (at a hop of a quarter frame, or any finer power
+// of two, the overlapped frames add up exactly as with Hann twice) and zero at the frame's ends.
+// Side lobes under -41 dB.
+constexpr std::array<float, 5> kNarrow = {0.43364971f, 0.63270057f, 0.20495696f, 0.0039374f, -0.0019687f};
 
 // Hann-windowed spectrum from the rectangular one: a three-tap kernel across bins.
 void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t bins, float* __restrict hr,
@@ -151,6 +169,13 @@ class Stretcher {
   size_t nearestByOutput(double u) const;
   void longFrame(long long m);
   void analyseLong(long long t);
+  // Bin k of the spectrum through the narrow window, from the rectangular one (rr, ri).
+  void narrowAt(const float* rr, const float* ri, size_t k, float* yr, float* yi) const;
+  // Bin k's next share of the narrow window: it moves over a quarter window.
+  float narrowStep(size_t k, bool want) const {
+    const float step = 1.f / (4.f * float(q_));
+    return want ? std::min(1.f, narrowLevel_[k] + step) : std::max(0.f, narrowLevel_[k] - step);
+  }
   bool coherentAt(size_t c, size_t k);
   void pickPeaks();
   // How a frame's phases follow from the previous frame's.
@@ -186,11 +211,24 @@ class Stretcher {
   std::vector<std::vector<float>> free_;
   std::vector<Event> events_;
   std::vector<double> targets_, copied_;  // of the events copied: output place, input place
+  std::vector<uint8_t> gates_;             // of the events copied: a fall into silence
   std::vector<long long> offsets_, shifts_;  // lock offsets of the copied events; of all
   RealFft fftL_, fftS_;
   std::vector<float> hannL_, hannOlaL_, hann2L_, hannS_, hannOlaS_;
   std::vector<float> frame_, tmp_;
-  std::vector<std::vector<float>> rr_, ri_, hr_, hi_, phr_, phi_;
+  // rr: rectangular spectrum; hr: Hann; p*: the previous frame's. The narrow window's spectrum
+  // is taken from the rectangular one only at the bins that use it.
+  std::vector<std::vector<float>> rr_, ri_, hr_, hi_, phr_, phi_, prr_, pri_;
+  std::vector<std::pair<size_t, size_t>> narrowRuns_;  // this frame: the bins rendered with it
+  std::vector<float> narrowMix_;   // per bin: share of the narrow window for a sweeping partial
+  std::vector<float> narrowUse_;   // per bin, this frame: the share it is rendered with
+  std::vector<float> narrowLevel_; // per bin: how far the rendering has moved to the narrow window
+  size_t narrowLo_ = 0, narrowHi_ = 0;  // the bins that hold or use the narrow window lie in [lo, hi)
+  std::vector<float> sweep_, sweepPrev_;  // per bin: a partial's sweep there (bins per window)
+  std::vector<uint8_t> moveHold_;    // per bin: frames left of a partial seen sweeping there
+  std::vector<uint8_t> narrowWant_;  // per bin, this frame: within a sweeping partial's reach
+  float narrowLoss_ = 0.f;         // 1 - (Hann's mean square) / (the narrow window's)
+  size_t narrowFrom_ = 0;          // the first bin with a share of the narrow window
   std::vector<float> P_, prevP_;
   std::vector<std::vector<float>> cxr_, cxi_, en_;
   std::vector<std::vector<uint8_t>> coh_;

@@ -66,6 +66,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
     targets_.push_back(e.at * r_);
     offsets_.push_back(std::llround(e.at * r_ - e.at));
     copied_.push_back(e.at);
+    gates_.push_back(e.gate);
   }
   auto hann = [](size_t w) {
     std::vector<float> h(w);
@@ -99,6 +100,26 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   tmp_.resize(WL_);
   auto perChannel = [&](size_t len, float v) { return std::vector<std::vector<float>>(C_, std::vector<float>(len, v)); };
   rr_ = perChannel(binsL_, 0.f); ri_ = rr_; hr_ = rr_; hi_ = rr_; phr_ = rr_; phi_ = rr_;
+  prr_ = rr_; pri_ = rr_;
+  {
+    double meanSq = double(kNarrow[0]) * kNarrow[0];
+    for (size_t m = 1; m < kNarrow.size(); ++m) meanSq += 0.5 * double(kNarrow[m]) * kNarrow[m];
+    narrowLoss_ = float(1.0 - 0.375 / meanSq);
+    narrowMix_.assign(binsL_, 0.f);
+    narrowUse_.assign(binsL_, 0.f);
+    narrowLevel_.assign(binsL_, 0.f);
+    narrowWant_.assign(binsL_, 0);
+    moveHold_.assign(binsL_, 0);
+    sweep_.assign(binsL_, 0.f);
+    sweepPrev_.assign(binsL_, 0.f);
+    narrowFrom_ = binsL_;
+    for (size_t k = binsL_; k-- > 0;) {
+      const double f = double(k) * rate / double(WL_);
+      const double a = std::min(1.0, std::max(0.0, (f - kNarrowFrom) / (kNarrowFull - kNarrowFrom)));
+      narrowMix_[k] = float(0.5 - 0.5 * std::cos(kPi * a));
+      if (narrowMix_[k] > 0.f) narrowFrom_ = k;
+    }
+  }
   P_.assign(binsL_, 0.f);
   prevP_.assign(binsL_, 0.f);
   if (C_ > 1) {
@@ -200,6 +221,32 @@ size_t Stretcher::nearestByOutput(double u) const {
   return i;
 }
 
+// Each cosine term of a window centred in the frame is a pair of taps across bins, of
+// alternating sign; taps reaching past either end read the conjugates of the bins inside.
+void Stretcher::narrowAt(const float* rr, const float* ri, size_t k, float* yr, float* yi) const {
+  const long long last = (long long)binsL_ - 1, M = (long long)kNarrow.size() - 1, kk = (long long)k;
+  float sr = kNarrow[0] * rr[k], si = kNarrow[0] * ri[k];
+  if (kk >= M && kk + M <= last) {
+    for (long long m = 1; m <= M; ++m) {
+      const float tap = (m % 2 ? -0.5f : 0.5f) * kNarrow[size_t(m)];
+      sr += tap * (rr[k - size_t(m)] + rr[k + size_t(m)]);
+      si += tap * (ri[k - size_t(m)] + ri[k + size_t(m)]);
+    }
+  } else {
+    for (long long m = 1; m <= M; ++m) {
+      const float tap = (m % 2 ? -0.5f : 0.5f) * kNarrow[size_t(m)];
+      long long a = kk - m, b = kk + m;
+      float as = 1.f, bs = 1.f;
+      if (a < 0) a = -a, as = -1.f;
+      if (b > last) b = 2 * last - b, bs = -1.f;
+      sr += tap * (rr[a] + rr[b]);
+      si += tap * (as * ri[a] + bs * ri[b]);
+    }
+  }
+  *yr = sr;
+  *yi = si;
+}
+
 // Rectangular and Hann spectra per channel, and their summed power.
 void Stretcher::analyseLong(long long t) {
   for (size_t c = 0; c < C_; ++c) {
@@ -267,11 +314,29 @@ void Stretcher::synthesiseLong(long long u) {
       lanesStore(yr + k, (xr * wr - xi * wi) * g);
       lanesStore(yi + k, (xr * wi + xi * wr) * g);
     });
+    // The frames' expected power, by bins (Parseval): the narrow window's mean square is higher
+    // than Hann's, so its share of a frame's power counts for less once frames overlap.
+    float eShare = 1.f;
+    if (!narrowRuns_.empty()) {
+      float lost = 0.f;
+      for (const auto& run : narrowRuns_)
+        for (size_t k = run.first; k < run.second; ++k) {
+          float nr, ni;
+          narrowAt(rr_[c].data(), ri_[c].data(), k, &nr, &ni);
+          const float a = narrowUse_[k];
+          const float xr = ar[k] + a * (nr - ar[k]), xi = ai[k] + a * (ni - ai[k]);
+          yr[k] = (xr * rR[k] - xi * rI[k]) * gl[k];
+          yi[k] = (xr * rI[k] + xi * rR[k]) * gl[k];
+          lost += (yr[k] * yr[k] + yi[k] * yi[k]) * a;
+        }
+      const float pw = sumSquares2(yr_.data(), yi_.data(), binsL_);
+      if (pw > 1e-30f) eShare = 1.f - lost * narrowLoss_ / pw;
+    }
     fftL_.inverse(yr_.data(), yi_.data(), tmp_.data());
     float* dst = acc_[c].data() + dst0;
     const float* win = hannOlaL_.data();
     const float* src = tmp_.data();
-    const float eScale = 1.f / (1.5f * float(q_));
+    const float eScale = eShare / (1.5f * float(q_));
     for (size_t i = 0; i < WL_; ++i) {
       dst[i] += src[i] * win[i];
       e[i] += src[i] * src[i] * eScale;
@@ -315,6 +380,8 @@ void Stretcher::longFrame(long long m) {
   for (size_t c = 0; c < C_; ++c) {
     std::swap(hr_[c], phr_[c]);
     std::swap(hi_[c], phi_[c]);
+    std::swap(rr_[c], prr_[c]);
+    std::swap(ri_[c], pri_[c]);
     std::swap(psi_[c], psiPrev_[c]);
   }
   std::swap(psiRef_, psiRefPrev_);
@@ -354,11 +421,16 @@ void Stretcher::shortFrame(long long j) {
   if (maxG < 1e-4f) return;
   long long t = held(mapped(u), halfS_);
   bool lock = false;
-  const size_t e = nearestByOutput(double(u));
+  size_t e = nearestByOutput(double(u));
+  // An onset this close wins over a gate nearer still: its attack is what must be copied.
+  if (e != SIZE_MAX && gates_[e])
+    for (size_t o : {e - 1, e + 1})
+      if (o < targets_.size() && !gates_[o] && std::fabs(double(u) - targets_[o]) < double(halfS_)) e = o;
   if (e != SIZE_MAX) {
     if (std::fabs(double(u) - targets_[e]) < double(halfS_)) {
       t = u - offsets_[e];
-      lock = true;
+      // A gate copies nothing: what plays there fades out of the waveform it had.
+      lock = !gates_[e];
     } else if (std::fabs(double(t) - copied_[e]) < double(halfS_)) {
       // Stretching, the map reaches the event before the output does (and leaves it after): such
       // frames wait beside it instead, or they would repeat the attack off its place.
