@@ -79,6 +79,50 @@ void radix4VecImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, con
     }
   }
 }
+#if defined(__x86_64__) || defined(__i386__)
+#define ZORP_FFT_WIDE 1
+// The same stage eight q at a time, for processors with 256-bit vectors (s a multiple of 8).
+// Plain adds and multiplies in the same order as the four-lane form, no fused multiply-add:
+// the same bits come out either way.
+typedef float V8 __attribute__((vector_size(32)));
+__attribute__((target("avx"))) inline V8 ld8(const float* p) { V8 v; std::memcpy(&v, p, sizeof v); return v; }
+__attribute__((target("avx"))) inline void st8(float* p, V8 v) { std::memcpy(p, &v, sizeof v); }
+__attribute__((target("avx"))) inline V8 all8(float x) { return V8{x, x, x, x, x, x, x, x}; }
+__attribute__((target("avx"))) void radix4WideImpl(size_t n, size_t s, const float* tw1r, const float* tw1i,
+                                                   const float* tw2r, const float* tw2i, const float* tw3r,
+                                                   const float* tw3i, const float* __restrict ar,
+                                                   const float* __restrict ai, float* __restrict br,
+                                                   float* __restrict bi) {
+  const size_t q4 = n / 4;
+  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
+  for (size_t p = 0; p < q4; ++p) {
+    const V8 w1r = all8(tw1r[p]), w1i = all8(tw1i[p]), w2r = all8(tw2r[p]), w2i = all8(tw2i[p]);
+    const V8 w3r = all8(tw3r[p]), w3i = all8(tw3i[p]);
+    for (size_t q = 0; q < s; q += 8) {
+      const size_t i0 = q + s * p;
+      const V8 a0r = ld8(ar + i0), a0i = ld8(ai + i0), a1r = ld8(ar + i0 + n1), a1i = ld8(ai + i0 + n1);
+      const V8 a2r = ld8(ar + i0 + n2), a2i = ld8(ai + i0 + n2), a3r = ld8(ar + i0 + n3), a3i = ld8(ai + i0 + n3);
+      const V8 apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+      const V8 bpdr = a1r + a3r, bpdi = a1i + a3i;
+      const V8 jbmdr = a3i - a1i, jbmdi = a1r - a3r;
+      const size_t o = q + s * 4 * p;
+      st8(br + o, apcr + bpdr);
+      st8(bi + o, apci + bpdi);
+      const V8 t1r = amcr - jbmdr, t1i = amci - jbmdi;
+      st8(br + o + s, w1r * t1r - w1i * t1i);
+      st8(bi + o + s, w1r * t1i + w1i * t1r);
+      const V8 t2r = apcr - bpdr, t2i = apci - bpdi;
+      st8(br + o + 2 * s, w2r * t2r - w2i * t2i);
+      st8(bi + o + 2 * s, w2r * t2i + w2i * t2r);
+      const V8 t3r = amcr + jbmdr, t3i = amci + jbmdi;
+      st8(br + o + 3 * s, w3r * t3r - w3i * t3i);
+      st8(bi + o + 3 * s, w3r * t3i + w3i * t3r);
+    }
+  }
+}
+bool wideVectors() { return __builtin_cpu_supports("avx"); }
+#endif
+
 template <int A, int B, int C, int D>
 inline V4 pick(V4 x, V4 y) {
 #if defined(__clang__)
@@ -147,12 +191,22 @@ void RealFft::radix4Scalar(const Stage& st, const float* ar, const float* ai, fl
                    st.w3i.data(), ar, ai, br, bi);
 }
 
-void RealFft::radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi) {
+void RealFft::radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi) const {
+#ifdef ZORP_FFT_WIDE
+  if (wide_ && st.s % 8 == 0) {
+    radix4WideImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
+                   st.w3i.data(), ar, ai, br, bi);
+    return;
+  }
+#endif
   radix4VecImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
                 st.w3i.data(), ar, ai, br, bi);
 }
 
 RealFft::RealFft(size_t n) : n_(n), m_(n / 2), lastRadix2_(false) {
+#ifdef ZORP_FFT_WIDE
+  wide_ = wideVectors();
+#endif
   if (n < 8 || (n & (n - 1)) != 0) throw std::invalid_argument("fft size must be a power of two >= 8");
   // Stockham stages: radix 4 while the remaining length allows, one radix-2 stage at the end if needed.
   size_t len = m_, stride = 1;

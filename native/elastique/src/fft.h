@@ -22,10 +22,11 @@ class RealFft {
   // and the result is in whichever pair the last one wrote, returned.
   std::pair<float*, float*> complexFft(float* xr, float* xi);
   static void radix4Scalar(const Stage& st, const float* ar, const float* ai, float* br, float* bi);
-  static void radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi);
+  void radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi) const;
   size_t n_, m_;
   std::vector<Stage> stages_;
   bool lastRadix2_;
+  bool wide_ = false;  // 256-bit vectors available
   std::vector<float> postR_, postI_;  // e^{-2 pi i k / n}, k < m_
   std::vector<float> zr_, zi_, yr_, yi_;
 };
