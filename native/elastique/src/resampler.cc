@@ -48,6 +48,31 @@ inline float dot(const float* row, const float* x, size_t width) {
   }
   return hsum((s0 + s1) + (s2 + s3));
 }
+#if defined(__x86_64__) || defined(__i386__)
+#define ZORP_RESAMPLE_WIDE 1
+// The same on 256-bit vectors: each lane sums the same products in the same order as the
+// four-lane form (the two halves of a wide sum are its s0..s3), so the same bits come out.
+typedef float V8 __attribute__((vector_size(32)));
+__attribute__((target("avx"))) inline V8 ld8(const float* p) { V8 v; std::memcpy(&v, p, sizeof v); return v; }
+__attribute__((target("avx"))) void interpRowWide(const float* r0, const float* r1, float a, float* row, size_t width) {
+  const V8 av = {a, a, a, a, a, a, a, a};
+  for (size_t j = 0; j < width; j += 8) {
+    const V8 v0 = ld8(r0 + j);
+    const V8 v = v0 + av * (ld8(r1 + j) - v0);
+    std::memcpy(row + j, &v, sizeof v);
+  }
+}
+__attribute__((target("avx"))) float dotWide(const float* row, const float* x, size_t width) {
+  V8 a = {0, 0, 0, 0, 0, 0, 0, 0}, b = a;
+  for (size_t j = 0; j < width; j += 16) {
+    a += ld8(row + j) * ld8(x + j);
+    b += ld8(row + j + 8) * ld8(x + j + 8);
+  }
+  const Vec4 s0 = {a[0], a[1], a[2], a[3]}, s1 = {a[4], a[5], a[6], a[7]};
+  const Vec4 s2 = {b[0], b[1], b[2], b[3]}, s3 = {b[4], b[5], b[6], b[7]};
+  return hsum((s0 + s1) + (s2 + s3));
+}
+#endif
 #else
 inline void interpRow(const float* r0, const float* r1, float a, float* row, size_t width) {
   for (size_t j = 0; j < width; ++j) row[j] = r0[j] + a * (r1[j] - r0[j]);
@@ -131,6 +156,9 @@ void Resampler::run(const std::vector<const float*>& in, size_t n, const std::ve
   std::vector<std::vector<float>> buf(C, std::vector<float>(padded, 0.f));
   for (size_t c = 0; c < C; ++c) std::copy(in[c], in[c] + n, buf[c].begin() + long(half));
   std::vector<float> row(width);
+#ifdef ZORP_RESAMPLE_WIDE
+  const bool wide = __builtin_cpu_supports("avx");
+#endif
   for (size_t i = 0; i < outLen; ++i) {
     const double pos = double(i) * step_;
     const double fl = std::floor(pos);
@@ -141,6 +169,13 @@ void Resampler::run(const std::vector<const float*>& in, size_t n, const std::ve
     const float a = float(fp - double(ph));
     // Taps cover input samples ip - half + 1 .. ip + half, i.e. buf[ip + 1 .. ip + 2 half].
     const float* r0 = table_.data() + ph * width;
+#ifdef ZORP_RESAMPLE_WIDE
+    if (wide) {
+      interpRowWide(r0, r0 + width, a, row.data(), width);
+      for (size_t c = 0; c < C; ++c) out[c][i] = dotWide(row.data(), buf[c].data() + ip + 1, width);
+      continue;
+    }
+#endif
     interpRow(r0, r0 + width, a, row.data(), width);
     for (size_t c = 0; c < C; ++c) out[c][i] = dot(row.data(), buf[c].data() + ip + 1, width);
   }
