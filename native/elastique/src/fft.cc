@@ -47,78 +47,66 @@ typedef float V4 __attribute__((vector_size(16)));
 inline V4 ld(const float* p) { V4 v; std::memcpy(&v, p, sizeof v); return v; }
 inline void st(float* p, V4 v) { std::memcpy(p, &v, sizeof v); }
 
+// The stage on vectors of V's width (s a multiple of it), q along the lanes. Inlined into each
+// caller, so it takes the caller's instruction set.
+template <typename V>
+__attribute__((always_inline)) inline void radix4Lanes(size_t n, size_t s, const float* tw1r, const float* tw1i,
+                                                       const float* tw2r, const float* tw2i, const float* tw3r,
+                                                       const float* tw3i, const float* __restrict ar,
+                                                       const float* __restrict ai, float* __restrict br,
+                                                       float* __restrict bi) {
+  constexpr size_t L = sizeof(V) / sizeof(float);
+  // By reference: a wide vector passed by value would change the calling convention.
+  auto load = [](V& v, const float* p) { std::memcpy(&v, p, sizeof v); };
+  auto store = [](float* p, const V& v) { std::memcpy(p, &v, sizeof v); };
+  const size_t q4 = n / 4;
+  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
+  for (size_t p = 0; p < q4; ++p) {
+    const V zero = {};
+    const V w1r = zero + tw1r[p], w1i = zero + tw1i[p], w2r = zero + tw2r[p], w2i = zero + tw2i[p];
+    const V w3r = zero + tw3r[p], w3i = zero + tw3i[p];
+    for (size_t q = 0; q < s; q += L) {
+      const size_t i0 = q + s * p;
+      V a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i;
+      load(a0r, ar + i0), load(a0i, ai + i0), load(a1r, ar + i0 + n1), load(a1i, ai + i0 + n1);
+      load(a2r, ar + i0 + n2), load(a2i, ai + i0 + n2), load(a3r, ar + i0 + n3), load(a3i, ai + i0 + n3);
+      const V apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+      const V bpdr = a1r + a3r, bpdi = a1i + a3i;
+      const V jbmdr = a3i - a1i, jbmdi = a1r - a3r;
+      const size_t o = q + s * 4 * p;
+      store(br + o, apcr + bpdr);
+      store(bi + o, apci + bpdi);
+      const V t1r = amcr - jbmdr, t1i = amci - jbmdi;
+      store(br + o + s, w1r * t1r - w1i * t1i);
+      store(bi + o + s, w1r * t1i + w1i * t1r);
+      const V t2r = apcr - bpdr, t2i = apci - bpdi;
+      store(br + o + 2 * s, w2r * t2r - w2i * t2i);
+      store(bi + o + 2 * s, w2r * t2i + w2i * t2r);
+      const V t3r = amcr + jbmdr, t3i = amci + jbmdi;
+      store(br + o + 3 * s, w3r * t3r - w3i * t3i);
+      store(bi + o + 3 * s, w3r * t3i + w3i * t3r);
+    }
+  }
+}
+
 // Same stage, four q at a time (s is a multiple of 4 here).
 void radix4VecImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, const float* tw2r,
                    const float* tw2i, const float* tw3r, const float* tw3i, const float* __restrict ar,
                    const float* __restrict ai, float* __restrict br, float* __restrict bi) {
-  const size_t q4 = n / 4;
-  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
-  for (size_t p = 0; p < q4; ++p) {
-    const V4 w1r = {tw1r[p], tw1r[p], tw1r[p], tw1r[p]}, w1i = {tw1i[p], tw1i[p], tw1i[p], tw1i[p]};
-    const V4 w2r = {tw2r[p], tw2r[p], tw2r[p], tw2r[p]}, w2i = {tw2i[p], tw2i[p], tw2i[p], tw2i[p]};
-    const V4 w3r = {tw3r[p], tw3r[p], tw3r[p], tw3r[p]}, w3i = {tw3i[p], tw3i[p], tw3i[p], tw3i[p]};
-    for (size_t q = 0; q < s; q += 4) {
-      const size_t i0 = q + s * p;
-      const V4 a0r = ld(ar + i0), a0i = ld(ai + i0), a1r = ld(ar + i0 + n1), a1i = ld(ai + i0 + n1);
-      const V4 a2r = ld(ar + i0 + n2), a2i = ld(ai + i0 + n2), a3r = ld(ar + i0 + n3), a3i = ld(ai + i0 + n3);
-      const V4 apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
-      const V4 bpdr = a1r + a3r, bpdi = a1i + a3i;
-      const V4 jbmdr = a3i - a1i, jbmdi = a1r - a3r;
-      const size_t o = q + s * 4 * p;
-      st(br + o, apcr + bpdr);
-      st(bi + o, apci + bpdi);
-      const V4 t1r = amcr - jbmdr, t1i = amci - jbmdi;
-      st(br + o + s, w1r * t1r - w1i * t1i);
-      st(bi + o + s, w1r * t1i + w1i * t1r);
-      const V4 t2r = apcr - bpdr, t2i = apci - bpdi;
-      st(br + o + 2 * s, w2r * t2r - w2i * t2i);
-      st(bi + o + 2 * s, w2r * t2i + w2i * t2r);
-      const V4 t3r = amcr + jbmdr, t3i = amci + jbmdi;
-      st(br + o + 3 * s, w3r * t3r - w3i * t3i);
-      st(bi + o + 3 * s, w3r * t3i + w3i * t3r);
-    }
-  }
+  radix4Lanes<V4>(n, s, tw1r, tw1i, tw2r, tw2i, tw3r, tw3i, ar, ai, br, bi);
 }
 #if defined(__x86_64__) || defined(__i386__)
 #define ZORP_FFT_WIDE 1
-// The same stage eight q at a time, for processors with 256-bit vectors (s a multiple of 8).
-// Plain adds and multiplies in the same order as the four-lane form, no fused multiply-add:
-// the same bits come out either way.
+// Eight q at a time, for processors with 256-bit vectors (s a multiple of 8). Plain adds and
+// multiplies in the same order as the four-lane form, no fused multiply-add: the same bits come
+// out either way.
 typedef float V8 __attribute__((vector_size(32)));
-__attribute__((target("avx"))) inline V8 ld8(const float* p) { V8 v; std::memcpy(&v, p, sizeof v); return v; }
-__attribute__((target("avx"))) inline void st8(float* p, V8 v) { std::memcpy(p, &v, sizeof v); }
-__attribute__((target("avx"))) inline V8 all8(float x) { return V8{x, x, x, x, x, x, x, x}; }
 __attribute__((target("avx"))) void radix4WideImpl(size_t n, size_t s, const float* tw1r, const float* tw1i,
                                                    const float* tw2r, const float* tw2i, const float* tw3r,
                                                    const float* tw3i, const float* __restrict ar,
                                                    const float* __restrict ai, float* __restrict br,
                                                    float* __restrict bi) {
-  const size_t q4 = n / 4;
-  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
-  for (size_t p = 0; p < q4; ++p) {
-    const V8 w1r = all8(tw1r[p]), w1i = all8(tw1i[p]), w2r = all8(tw2r[p]), w2i = all8(tw2i[p]);
-    const V8 w3r = all8(tw3r[p]), w3i = all8(tw3i[p]);
-    for (size_t q = 0; q < s; q += 8) {
-      const size_t i0 = q + s * p;
-      const V8 a0r = ld8(ar + i0), a0i = ld8(ai + i0), a1r = ld8(ar + i0 + n1), a1i = ld8(ai + i0 + n1);
-      const V8 a2r = ld8(ar + i0 + n2), a2i = ld8(ai + i0 + n2), a3r = ld8(ar + i0 + n3), a3i = ld8(ai + i0 + n3);
-      const V8 apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
-      const V8 bpdr = a1r + a3r, bpdi = a1i + a3i;
-      const V8 jbmdr = a3i - a1i, jbmdi = a1r - a3r;
-      const size_t o = q + s * 4 * p;
-      st8(br + o, apcr + bpdr);
-      st8(bi + o, apci + bpdi);
-      const V8 t1r = amcr - jbmdr, t1i = amci - jbmdi;
-      st8(br + o + s, w1r * t1r - w1i * t1i);
-      st8(bi + o + s, w1r * t1i + w1i * t1r);
-      const V8 t2r = apcr - bpdr, t2i = apci - bpdi;
-      st8(br + o + 2 * s, w2r * t2r - w2i * t2i);
-      st8(bi + o + 2 * s, w2r * t2i + w2i * t2r);
-      const V8 t3r = amcr + jbmdr, t3i = amci + jbmdi;
-      st8(br + o + 3 * s, w3r * t3r - w3i * t3i);
-      st8(bi + o + 3 * s, w3r * t3i + w3i * t3r);
-    }
-  }
+  radix4Lanes<V8>(n, s, tw1r, tw1i, tw2r, tw2i, tw3r, tw3i, ar, ai, br, bi);
 }
 bool wideVectors() { return __builtin_cpu_supports("avx"); }
 #endif
