@@ -175,6 +175,24 @@ test('a short tone stretched far stays centred on zero: its part-period is no DC
   }
 });
 
+test('a bass note keeps its level after its onset', () => {
+  // Below its lowest bins the short window leaves everything to the long one; its own bins there
+  // must not render the note a second time (old engine: +1.8 dB at 110 Hz, stretch 4).
+  const on = 8000;
+  for (const f of [82, 110]) {
+    const x = new Float32Array(30000);
+    x.set(sine(f, 30000 - on), on);
+    for (const s of [1.5, 2, 4]) {
+      const y = stretch(input([x], s, 1)).channels[0]!;
+      const a = Math.round(on * s + 0.03 * RATE), b = Math.round(on * s + 0.15 * RATE);
+      let e = 0;
+      for (let i = a; i < b; i++) e += y[i]! ** 2;
+      const db = 10 * Math.log10(e / (b - a) / 0.125);
+      assert.ok(Math.abs(db) < 0.4, `${f} Hz at stretch ${s}: ${db.toFixed(2)} dB 30-150 ms after the onset`);
+    }
+  }
+});
+
 test('output starts with the input: no pre-roll silence, no lag at sample 0', () => {
   const n = RATE;
   const x = sine(330, n, 0.5);

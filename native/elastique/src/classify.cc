@@ -74,6 +74,31 @@ void Stretcher::noiseGains(std::vector<float>& g) {
   }
 }
 
+// The short window's wider bins reach down into the band the long window always keeps: a short
+// bin whose content comes mostly from there would render it a second time, beside the long
+// window's copy (a bass note came out 2 dB loud for a stretched 100 ms after its onset). Such a
+// short bin stays with the long window too, and so do the long bins nearest it, so the two still
+// add up to the whole.
+void Stretcher::keepLeaks(std::vector<float>& fz, size_t low) {
+  const size_t reach = 2 * ratio_, half = ratio_ / 2;
+  const float* w = lobeS_.data() + reach;
+  // Only short bins whose lobe reaches that band; the bins a short bin hands back end below the
+  // next one's centre, so each decision reads the classification as it came.
+  for (size_t k = 0; k * ratio_ < std::min(binsL_, low + reach); ++k) {
+    const size_t kl = k * ratio_;
+    if (fz[kl] == 0.f) continue;
+    const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
+    float kept = 0.f, all = 0.f;
+    for (size_t j = a; j <= b; ++j) {
+      const float v = P_[j] * w[ptrdiff_t(j) - ptrdiff_t(kl)];
+      all += v;
+      if (j < low) kept += v;
+    }
+    if (kept <= 0.5f * all) continue;
+    for (size_t j = kl - half; j <= std::min(binsL_ - 1, kl + half); ++j) fz[j] = 0.f;
+  }
+}
+
 // Which bins the short window may take over near an event, and the level of non-tonal content.
 // Steady partials closer together than its resolution (a bass line's harmonics) stay with the
 // long window, as does everything below three of its bins.
@@ -103,11 +128,9 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
   }
   const size_t fmin = 3 * ratio_;
   noiseGains(rec.gNoise);
-  for (size_t k = 0; k < binsL_; ++k) {
-    const float F = (k >= fmin && !fzero_[k]) ? 1.f : 0.f;
-    rec.fz[k] = muted ? F : 0.f;
-    gL_[k] = (1.f - rec.fz[k]) * rec.gNoise[k];
-  }
+  for (size_t k = 0; k < binsL_; ++k) rec.fz[k] = (muted && k >= fmin && !fzero_[k]) ? 1.f : 0.f;
+  if (muted) keepLeaks(rec.fz, fmin);
+  for (size_t k = 0; k < binsL_; ++k) gL_[k] = (1.f - rec.fz[k]) * rec.gNoise[k];
   rec.anyFz = false;
   for (size_t k = 0; k < binsS_; ++k) {
     const size_t kl = std::min(binsL_ - 1, k * ratio_);

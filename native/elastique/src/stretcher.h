@@ -183,6 +183,7 @@ class Stretcher {
   void propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
                  LongRecord& rec);
   void classify(bool muted, LongRecord& rec);
+  void keepLeaks(std::vector<float>& fz, size_t low);
   void noiseGains(std::vector<float>& g);
   // Power spectra (all channels) of the long windows just before and just after an event: what
   // plays on through it, and what starts or stops there.
