@@ -175,6 +175,23 @@ test('a short tone stretched far stays centred on zero: its part-period is no DC
   }
 });
 
+test('a tone cut at full level at either end is no attack: its level holds to the last sample', () => {
+  // The frames reaching over an end see the cut as a change in every bin; taken for an event of
+  // the input's own, it was copied in place and rang (old engine: up to +5 dB at the last samples,
+  // +1.6 dB around 120 ms in).
+  for (const [n, f, s, p] of [
+    [5650, 330, 10, 8],
+    [7450, 440, 10, 8],
+    [4500, 610, 10, 8],
+    [3000, 330, 10, 1],
+    [1900, 330, 10, 1],
+  ] as const) {
+    const y = stretch(input([sine(f, n)], s, p)).channels[0]!;
+    const peakDb = 20 * Math.log10(Math.abs(y[argMaxAbs(y)]!) / 0.5);
+    assert.ok(peakDb < 0.3, `${n} samples at ${f} Hz, (${s}, ×${p}): peak +${peakDb.toFixed(2)} dB`);
+  }
+});
+
 test('a bass note keeps its level after its onset', () => {
   // Below its lowest bins the short window leaves everything to the long one; its own bins there
   // must not render the note a second time (old engine: +1.8 dB at 110 Hz, stretch 4).

@@ -16,6 +16,7 @@ constexpr double kOffsetFloor = 0.3;   // same for a fall
 constexpr double kOverLocal = 2.0;     // times the local median of the function (noise sits at 0.1)
 constexpr double kGateDepth = 1e-6;    // a fall into silence: the level after under -60 dB of before
 constexpr double kFallFrom = 0.9;      // where a gate begins: the level last this share of before
+constexpr double kEdgeChange = 2.0;    // power ratio across an event found by a frame over an end
 
 // Where within [a, b) the high-passed energy of all channels rises most sharply: the sample of
 // largest second difference there, refined to the energy centroid of its neighbours.
@@ -124,6 +125,28 @@ double refineOffset(const std::vector<const float*>& in, size_t n, long long a, 
   return double(a + (long long)best * blk);
 }
 
+// A frame reaching over an end of the input sees the cut there (a signal that starts or stops at
+// full level) as a change over all bins. What it finds is an event of the input's own only if the
+// input changes there too: more high-passed power after an onset than before it within the input,
+// less power after an offset. Beside the end itself (the ends are events already) nothing is left
+// to compare.
+bool changesInside(const std::vector<const float*>& in, size_t n, double at, bool onset, size_t W) {
+  const long long p = std::llround(at);
+  const long long len = std::min<long long>({(long long)W / 2, p - 2, (long long)n - p});
+  if (len < 16) return false;
+  auto power = [&](long long a, long long b) {
+    double s = 0.0;
+    for (const float* x : in)
+      for (long long i = a; i < b; ++i) {
+        const double v = onset ? double(x[i]) - 2.0 * double(x[i - 1]) + double(x[i - 2]) : double(x[i]);
+        s += v * v;
+      }
+    return s;
+  };
+  const double before = power(p - len, p), after = power(p, p + len);
+  return onset ? after > kEdgeChange * before : before > kEdgeChange * after;
+}
+
 }  // namespace
 
 std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, size_t W) {
@@ -205,12 +228,14 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
     };
     for (size_t m = 1; m + 1 < frames; ++m) {
       const long long c = (long long)(m * H);
-      if (isEvent(on, m, kOnsetFloor))
-        out.push_back({refineOnset(in, n, c - (long long)(W / 2) - (long long)H, c + (long long)(W / 2)), strength});
-      else if (isEvent(off, m, kOffsetFloor) && lasting(m)) {
+      const bool overEnd = c < (long long)(W / 2) || c + (long long)(W / 2) > (long long)n;
+      if (isEvent(on, m, kOnsetFloor)) {
+        const double at = refineOnset(in, n, c - (long long)(W / 2) - (long long)H, c + (long long)(W / 2));
+        if (!overEnd || changesInside(in, n, at, true, W)) out.push_back({at, strength});
+      } else if (isEvent(off, m, kOffsetFloor) && lasting(m)) {
         bool gate = false;
         const double at = refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H, &gate);
-        out.push_back({at, strength, gate});
+        if (!overEnd || changesInside(in, n, at, false, W)) out.push_back({at, strength, gate});
       }
     }
   }
