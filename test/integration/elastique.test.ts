@@ -179,16 +179,18 @@ test('a tone cut at full level at either end is no attack: its level holds to th
   // The frames reaching over an end see the cut as a change in every bin; taken for an event of
   // the input's own, it was copied in place and rang (old engine: up to +5 dB at the last samples,
   // +1.6 dB around 120 ms in).
-  for (const [n, f, s, p] of [
-    [5650, 330, 10, 8],
-    [7450, 440, 10, 8],
-    [4500, 610, 10, 8],
-    [3000, 330, 10, 1],
-    [1900, 330, 10, 1],
+  for (const [n, f, s, p, rate] of [
+    [5650, 330, 10, 8, RATE],
+    [7450, 440, 10, 8, RATE],
+    [4500, 610, 10, 8, RATE],
+    [3000, 330, 10, 1, RATE],
+    [1900, 330, 10, 1, RATE],
+    [9250, 330, 10, 8, 96000], // a few periods of the tone beside the cut: its power would not tell
+    [1500, 330, 10, 8, 48000], // found two samples after the start
   ] as const) {
-    const y = stretch(input([sine(f, n)], s, p)).channels[0]!;
+    const y = stretch(input([sine(f, n, 0.5, rate)], s, p, rate)).channels[0]!;
     const peakDb = 20 * Math.log10(Math.abs(y[argMaxAbs(y)]!) / 0.5);
-    assert.ok(peakDb < 0.3, `${n} samples at ${f} Hz, (${s}, ×${p}): peak +${peakDb.toFixed(2)} dB`);
+    assert.ok(peakDb < 0.3, `${n} samples at ${f} Hz, ${rate} Hz, (${s}, ×${p}): peak +${peakDb.toFixed(2)} dB`);
   }
 });
 

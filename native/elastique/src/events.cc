@@ -16,7 +16,7 @@ constexpr double kOffsetFloor = 0.3;   // same for a fall
 constexpr double kOverLocal = 2.0;     // times the local median of the function (noise sits at 0.1)
 constexpr double kGateDepth = 1e-6;    // a fall into silence: the level after under -60 dB of before
 constexpr double kFallFrom = 0.9;      // where a gate begins: the level last this share of before
-constexpr double kEdgeChange = 2.0;    // power ratio across an event found by a frame over an end
+constexpr double kEdgeChange = 8.0;    // peak power ratio across an event found by a frame over an end
 
 // Where within [a, b) the high-passed energy of all channels rises most sharply: the sample of
 // largest second difference there, refined to the energy centroid of its neighbours.
@@ -127,23 +127,21 @@ double refineOffset(const std::vector<const float*>& in, size_t n, long long a, 
 
 // A frame reaching over an end of the input sees the cut there (a signal that starts or stops at
 // full level) as a change over all bins. What it finds is an event of the input's own only if the
-// input changes there too: more high-passed power after an onset than before it within the input,
-// less power after an offset. Beside the end itself (the ends are events already) nothing is left
-// to compare.
+// input's peak level changes there too: an attack stands well above what came before it (silence,
+// for one that starts a sample), a fall well below; over a period or two of a low tone its power
+// would not tell, its peak does. Within a hop of the end there is too little to compare, and the
+// end's own event is copied there anyway.
 bool changesInside(const std::vector<const float*>& in, size_t n, double at, bool onset, size_t W) {
-  const long long p = std::llround(at);
-  const long long len = std::min<long long>({(long long)W / 2, p - 2, (long long)n - p});
-  if (len < 16) return false;
-  auto power = [&](long long a, long long b) {
-    double s = 0.0;
+  const long long p = std::llround(at), hop = (long long)W / 4;
+  if (p < hop || p > (long long)n - hop) return false;
+  const long long a = std::max<long long>(0, p - (long long)W / 2), b = std::min<long long>((long long)n, p + (long long)W / 2);
+  auto peak = [&](long long from, long long to) {
+    float v = 0.f;
     for (const float* x : in)
-      for (long long i = a; i < b; ++i) {
-        const double v = onset ? double(x[i]) - 2.0 * double(x[i - 1]) + double(x[i - 2]) : double(x[i]);
-        s += v * v;
-      }
-    return s;
+      for (long long i = from; i < to; ++i) v = std::max(v, std::fabs(x[i]));
+    return double(v) * double(v);
   };
-  const double before = power(p - len, p), after = power(p, p + len);
+  const double before = peak(a, p), after = peak(p, b);
   return onset ? after > kEdgeChange * before : before > kEdgeChange * after;
 }
 
