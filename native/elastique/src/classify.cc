@@ -102,7 +102,7 @@ void Stretcher::keepLeaks(std::vector<float>& fz, size_t low) {
 // Which bins the short window may take over near an event, and the level of non-tonal content.
 // Steady partials closer together than its resolution (a bass line's harmonics) stay with the
 // long window, as does everything below three of its bins.
-void Stretcher::classify(bool muted, LongRecord& rec) {
+void Stretcher::classify(bool muted, bool beside, LongRecord& rec) {
   std::fill(fzero_.begin(), fzero_.end(), 0);
   std::fill(rec.tonal.begin(), rec.tonal.end(), 0);
   std::fill(inLobe_.begin(), inLobe_.end(), 0);
@@ -145,10 +145,20 @@ void Stretcher::classify(bool muted, LongRecord& rec) {
   // nearer one, as heard there, not the louder one a bin and a half away (whose rotation would
   // turn the nearer one's share off its own trajectory). In noise it takes the strongest within
   // reach, so neighbouring bins turn together and a burst beside an attack keeps its level.
+  // Stretching by 2 and more, noise away from the attack takes the rotation of its own long bin
+  // instead: a short frame carries the rotation up to half a long hop of output, where a
+  // frequency two short bins off turns the phase by more than a radian per short hop, and the
+  // overlapped short frames no longer add up (a rough, fluttering rendering of a voice). Around
+  // the attack the strongest still sets it: there a burst's bins must turn together.
   srcS_.resize(binsS_);
   const size_t reach = 2 * ratio_;
+  const bool ownBin = r_ >= 2.0 && !beside;
   for (size_t k = 0; k < binsS_; ++k) {
     const size_t kl = std::min(binsL_ - 1, k * ratio_);
+    if (ownBin && !inLobe_[kl]) {
+      srcS_[k] = kl;
+      continue;
+    }
     const size_t a = kl >= reach ? kl - reach : 0, b = std::min(binsL_ - 1, kl + reach);
     const float* w = inLobe_[kl] ? lobeS_.data() + reach : flatS_.data() + reach;
     size_t best = kl;

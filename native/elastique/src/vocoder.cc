@@ -356,11 +356,14 @@ void Stretcher::longFrame(long long m) {
   // A faint event (short window, not copied) takes the frames after it only while it lies in the
   // middle half of their window; further on it sits in their first quarter, where it weighs
   // little, and the long window renders what follows (a voice's vowel) cleaner than the short.
-  bool muted = false;
+  bool muted = false, beside = false;
   if (e != SIZE_MAX) {
     const double dist = double(t) - events_[e].at;
     const double after = events_[e].strength < kCopyStrength ? 0.5 : 1.0;
     muted = dist < 0.0 ? -dist < double(halfL_) : dist < after * double(halfL_);
+    // Within half a long window (and a short one) of output before the attack, or three quarters
+    // of half a long window after it.
+    beside = muted && (dist < 0.0 ? -dist * r_ < double(halfL_ + halfS_) : dist * r_ < 0.75 * double(halfL_));
   }
   const long long d = e != SIZE_MAX ? shifts_[e] : 0;
   LongRecord& rec = ringAt(m);
@@ -375,7 +378,7 @@ void Stretcher::longFrame(long long m) {
   else if (tm != t || prevHeld_) rule = Rule::ByFrequency;
   prevHeld_ = tm != t;
   propagate(u, t, t - prevT_, muted, e, rule, rule == Rule::StartCopy ? 0 : d, rec);
-  classify(muted, rec);
+  classify(muted, beside, rec);
   synthesiseLong(u);
   for (size_t c = 0; c < C_; ++c) {
     std::swap(hr_[c], phr_[c]);
