@@ -127,6 +127,31 @@ test('a click keeps its place: input time × stretch factor, whatever the pitch'
   }
 });
 
+test('a low voice starting after silence does not sound before its place', () => {
+  // Harmonics under about 170 Hz apart are too close for the short window and stay with the long
+  // one, whose frames before the onset reach into what starts there.
+  const n = 2 * RATE;
+  const at = Math.round(0.8 * RATE);
+  const ms = RATE / 1000;
+  const rms = (y: Float32Array, a: number, b: number) => {
+    let e = 0;
+    for (let i = Math.round(a); i < Math.round(b); i++) e += y[i]! ** 2;
+    return Math.sqrt(e / (Math.round(b) - Math.round(a)));
+  };
+  for (const [f0, s] of [[90, 2], [90, 4], [110, 2], [110, 4]] as const) {
+    const x = new Float32Array(n);
+    for (let i = at; i < n; i++) {
+      let v = 0;
+      for (let h = 1; h <= 12; h++) v += Math.sin((2 * Math.PI * f0 * h * (i - at)) / RATE) / h;
+      x[i] = 0.2 * v;
+    }
+    const y = stretch(input([x, x], s, 1)).channels[0]!;
+    const on = at * s;
+    const db = 20 * Math.log10(rms(y, on - 60 * ms, on - 10 * ms) / rms(y, on + 100 * ms, on + 300 * ms));
+    assert.ok(db < -15, `${f0} Hz at stretch ${s}: ${db.toFixed(1)} dB before the onset, relative to the tone`);
+  }
+});
+
 test('noise with most of its power below 20 Hz keeps its level in the audible band', () => {
   // Leaky-integrated (brown) noise: its infrasonic part must not set the level of the rest.
   const n = 4 * RATE;

@@ -179,5 +179,23 @@ void Stretcher::classify(bool muted, bool beside, LongRecord& rec) {
     }
 }
 
+// A long frame whose window reaches an onset ahead of its centre renders what starts there (a
+// voice's harmonics, kept from the short window by their spacing, or the bins below it) before
+// its place, by up to half a window times the stretch: the onset arrives early and soft, and its
+// stretched output no longer shows the silence or the quieter sound before it. Such bins keep the
+// level they had before the onset; the frames from the onset on bring them in.
+void Stretcher::holdBack(size_t e) {
+  const Sides& sd = sidesOf(e);
+  if (!sd.hasBefore || !sd.hasAfter) return;
+  float top = 0.f;
+  for (size_t k = 0; k < binsL_; ++k) top = std::max(top, sd.after[k]);
+  const float eps = std::max(1e-30f, 1e-6f * top);
+  for (size_t k = 0; k < binsL_; ++k) {
+    const float b = sd.beforeNear[k] + eps;
+    if (sd.after[k] + eps < kStartsRise * b) continue;
+    gL_[k] *= std::sqrt(std::min(1.f, b / (P_[k] + eps)));
+  }
+}
+
 }  // namespace detail
 }  // namespace zorp

@@ -400,7 +400,15 @@ const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
   const long long tb = (long long)std::floor(at) - halfL_ - gap, ta = (long long)std::ceil(at) + halfL_ + gap;
   x.hasBefore = tb - halfL_ >= 0;
   x.hasAfter = ta + halfL_ <= (long long)n_;
-  if (x.hasBefore) powerAt(tb, x.before, nullptr);
+  if (x.hasBefore) {
+    powerAt(tb, x.before, nullptr);
+    x.beforeNear.resize(binsL_);
+    for (size_t k = 0; k < binsL_; ++k) {
+      float b = 0.f;
+      for (size_t j = k >= 2 ? k - 2 : 0; j <= std::min(binsL_ - 1, k + 2); ++j) b = std::max(b, x.before[j]);
+      x.beforeNear[k] = b;
+    }
+  }
   if (x.hasAfter) powerAt(ta, x.after, &x.afterOmega);
   return x;
 }

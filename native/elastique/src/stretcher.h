@@ -24,6 +24,8 @@ constexpr float kCoherentOn = 0.8f, kCoherentOff = 0.6f;
 constexpr double kGainMin = 0.5, kGainMax = 2.0;
 constexpr double kEventStrength = 1.5;  // events this clear get the short window
 constexpr double kCopyStrength = 2.5;   // events this clear are copied next to their place as well
+// A bin this many times louder after an onset than anywhere near it before starts there.
+constexpr float kStartsRise = 4.f;
 // Above these frequencies (a raised-cosine blend between them) partials that sweep are analysed
 // and rendered through a narrower window: an upper partial under vibrato sweeps several bins
 // within the long window, and its frames, overlapped, no longer add up in phase with the partials
@@ -192,8 +194,11 @@ class Stretcher {
     size_t e = SIZE_MAX;
     bool hasBefore = false, hasAfter = false;
     std::vector<float> before, after, afterOmega;
+    std::vector<float> beforeNear;  // per bin: the most power before within two bins
   };
   const Sides& sidesOf(size_t e);
+  // Long frames before an onset hold what starts there at the level it had before.
+  void holdBack(size_t e);
   void powerAt(long long t, std::vector<float>& P, std::vector<float>* omega);
   void synthesiseLong(long long u);
   void shortFrame(long long j);

@@ -379,6 +379,7 @@ void Stretcher::longFrame(long long m) {
   prevHeld_ = tm != t;
   propagate(u, t, t - prevT_, muted, e, rule, rule == Rule::StartCopy ? 0 : d, rec);
   classify(muted, beside, rec);
+  if (muted && double(t) < events_[e].at && !events_[e].gate) holdBack(e);
   synthesiseLong(u);
   for (size_t c = 0; c < C_; ++c) {
     std::swap(hr_[c], phr_[c]);
