@@ -24,6 +24,7 @@ constexpr float kCoherentOn = 0.8f, kCoherentOff = 0.6f;
 constexpr double kGainMin = 0.5, kGainMax = 2.0;
 constexpr double kEventStrength = 1.5;  // events this clear get the short window
 constexpr double kCopyStrength = 2.5;   // events this clear are copied next to their place as well
+constexpr double kPlaceByPeak = 1.6;    // stretching at least this far, a soft onset's copy is placed by its peak
 // Above these frequencies (a raised-cosine blend between them) partials that sweep are analysed
 // and rendered through a narrower window: an upper partial under vibrato sweeps several bins
 // within the long window, and its frames, overlapped, no longer add up in phase with the partials
