@@ -228,8 +228,11 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
       const long long c = (long long)(m * H);
       const bool overEnd = c < (long long)(W / 2) || c + (long long)(W / 2) > (long long)n;
       if (isEvent(on, m, kOnsetFloor)) {
-        const double at = refineOnset(in, n, c - (long long)(W / 2) - (long long)H, c + (long long)(W / 2));
-        if (!overEnd || changesInside(in, n, at, true, W)) out.push_back({at, strength});
+        const double y0 = on[m - 1], y1 = on[m], y2 = on[m + 1], den = y0 - 2.0 * y1 + y2;
+        const double frac = den < 0.0 ? 0.5 * (y0 - y2) / den : 0.0;
+        Event ev{refineOnset(in, n, c - (long long)(W / 2) - (long long)H, c + (long long)(W / 2)), strength};
+        ev.peak = double(c) + frac * double(H);
+        if (!overEnd || changesInside(in, n, ev.at, true, W)) out.push_back(ev);
       } else if (isEvent(off, m, kOffsetFloor) && lasting(m)) {
         bool gate = false;
         const double at = refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H, &gate);

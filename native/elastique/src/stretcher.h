@@ -26,6 +26,7 @@ constexpr double kEventStrength = 1.5;  // events this clear get the short windo
 constexpr double kCopyStrength = 2.5;   // events this clear are copied next to their place as well
 // A bin this many times louder after an onset than anywhere near it before starts there.
 constexpr float kStartsRise = 4.f;
+constexpr double kPlaceByPeak = 1.6;    // stretching at least this far, a soft onset's copy is placed by its peak
 // Above these frequencies (a raised-cosine blend between them) partials that sweep are analysed
 // and rendered through a narrower window: an upper partial under vibrato sweeps several bins
 // within the long window, and its frames, overlapped, no longer add up in phase with the partials

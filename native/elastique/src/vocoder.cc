@@ -60,12 +60,29 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   // Every event gets the short window; the clear ones (attacks, cut-offs) are copied as well,
   // read exactly as placed next to them. A faint one copied would stand out of its stretched
   // surroundings sharper than it was.
-  for (const Event& e : events_) {
-    shifts_.push_back(std::llround(e.at * r_ - e.at));
-    if (e.strength < kCopyStrength) continue;
-    targets_.push_back(e.at * r_);
-    offsets_.push_back(std::llround(e.at * r_ - e.at));
-    copied_.push_back(e.at);
+  for (size_t i = 0; i < events_.size(); ++i) {
+    const Event& e = events_[i];
+    if (e.strength < kCopyStrength) {
+      shifts_.push_back(std::llround(e.at * r_ - e.at));
+      continue;
+    }
+    // A copy keeps one input place exactly on the time map; what lies d from it lands d * (r - 1)
+    // off. A soft onset (a voice's) starts well before its spectrum changes most, and stretched
+    // far, the change, where the onset is heard, would come early: such a copy is placed by the
+    // change. A sharp attack's change, seen through the window, lies a little before its start
+    // (d of -1 to -6 ms): it stays placed by its start. The place stays between the neighbouring
+    // events, so the copies keep their order.
+    double at = e.at;
+    const double d = e.peak - e.at;
+    if (r_ >= kPlaceByPeak && e.peak >= 0.0 && std::fabs(d) <= 3.0 * double(HS_) &&
+        (d > 0.26 * double(HS_) || d < -1.2 * double(HS_)) && (i == 0 || e.peak > events_[i - 1].at) &&
+        (i + 1 == events_.size() || e.peak < events_[i + 1].at))
+      at = e.peak;
+    const long long o = std::llround(at * r_ - at);
+    shifts_.push_back(o);
+    targets_.push_back(at * r_);
+    offsets_.push_back(o);
+    copied_.push_back(at);
     gates_.push_back(e.gate);
   }
   auto hann = [](size_t w) {
