@@ -63,8 +63,11 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   for (const Event& e : events_) {
     shifts_.push_back(std::llround(e.at * r_ - e.at));
     if (e.strength < kCopyStrength) continue;
-    targets_.push_back(e.at * r_);
-    offsets_.push_back(std::llround(e.at * r_ - e.at));
+    // A gate's fall is copied at its own length, and a resampler after the stretch lengthens it
+    // (pitch down): it starts that much earlier, so that it ends where it would unchanged.
+    const double at = e.gate ? e.at * r_ + e.fall * (opt_.pitchAfter - 1.0) : e.at * r_;
+    targets_.push_back(at);
+    offsets_.push_back(std::llround(at - e.at));
     copied_.push_back(e.at);
     gates_.push_back(e.gate);
   }
