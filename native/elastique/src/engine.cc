@@ -40,6 +40,7 @@ void stretchAudio(const std::vector<const float*>& in, size_t n, double sampleRa
   }
   size_t m = size_t(std::llround(double(n) * stretch * pitch));
   if (m == 0) m = 1;
+  vopt.pitchAfter = pitch;
   std::vector<std::vector<float>> mid;
   timeStretch(in, n, m, sampleRate, vopt, mid);
   std::vector<const float*> midIn(C);

@@ -83,8 +83,9 @@ double refineOnset(const std::vector<const float*>& in, size_t n, long long a, l
 // Where within [a, b) the energy of all channels falls most sharply. A fall into silence (a
 // gate: what follows stays under kGateDepth of the level before) is placed where it begins
 // instead, *gate set: copied next to that place, its release keeps its own length.
-double refineOffset(const std::vector<const float*>& in, size_t n, long long a, long long b, bool* gate) {
+double refineOffset(const std::vector<const float*>& in, size_t n, long long a, long long b, bool* gate, double* fall) {
   *gate = false;
+  *fall = 0.0;
   a = std::max<long long>(a, 0);
   b = std::min<long long>(b, (long long)n);
   const long long blk = 32;
@@ -118,6 +119,7 @@ double refineOffset(const std::vector<const float*>& in, size_t n, long long a, 
     if (ref > 0.0 && bestAfter < kGateDepth * ref) {
       size_t k = best;
       while (k > span && held(k) < kFallFrom * ref) --k;
+      *fall = double((best - k) * size_t(blk));
       best = k;
       *gate = true;
     }
@@ -235,8 +237,9 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
         if (!overEnd || changesInside(in, n, ev.at, true, W)) out.push_back(ev);
       } else if (isEvent(off, m, kOffsetFloor) && lasting(m)) {
         bool gate = false;
-        const double at = refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H, &gate);
-        if (!overEnd || changesInside(in, n, at, false, W)) out.push_back({at, strength, gate});
+        double fall = 0.0;
+        const double at = refineOffset(in, n, c - (long long)W - (long long)H, c + (long long)H, &gate, &fall);
+        if (!overEnd || changesInside(in, n, at, false, W)) out.push_back({at, strength, gate, fall});
       }
     }
   }

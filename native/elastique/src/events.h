@@ -11,6 +11,7 @@ struct Event {
   double at;              // input position, refined between samples for sharp attacks
   double strength = 1.0;  // how far the change stands above what can be an event (1 = just)
   bool gate = false;      // a fall into silence: nothing starts there, what played fades out
+  double fall = 0.0;      // of a gate: how long the fall lasts (samples)
   double peak = -1.0;     // an onset: where its rise of the spectrum peaks (-1: at `at`)
 };
 

@@ -167,6 +167,28 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     for (size_t k = p >= 4 ? p - 4 : 0; k < p; ++k) lmin = std::min(lmin, P_[k]);
     for (size_t k = p + 1; k <= std::min(binsL_ - 1, p + 4); ++k) rmin = std::min(rmin, P_[k]);
     bool tonal = lmin * 10.f <= pv && rmin * 10.f <= pv;
+    // A partial seen sweeping the same way on the frame before is spread over as many bins as it
+    // sweeps through in a window: it stands clear of the bins just beyond that spread (all of
+    // them: a noise peak finds some deep valley anywhere the wider it looks).
+    if (!tonal && havePrev_ && measured && !muted && !restarted_[p] && p >= narrowFrom_ && sweepPrev_[p] != 0.f) {
+      size_t cb = 0;
+      float best = -1.f;
+      for (size_t c = 0; c < C_; ++c) {
+        const float m2 = hr_[c][p] * hr_[c][p] + hi_[c][p] * hi_[c][p];
+        if (m2 > best) best = m2, cb = c;
+      }
+      const PeakBins x{rr_[cb][p - 1], ri_[cb][p - 1], rr_[cb][p + 1], ri_[cb][p + 1], hr_[cb][p], hi_[cb][p], 0, 0, 0, 0};
+      const float sw = float((reassigned(x, p) - hatPrev_[cb][p]) * double(WL_) / kTwoPi * double(WL_) / dha);
+      if (sw * sweepPrev_[p] > 0.f && std::fabs(sw) > float(kMoveBins)) {
+        const size_t reach = 4 + size_t(0.5f * std::fabs(sw));
+        if (p >= reach + 2 && p + reach + 2 < binsL_) {
+          float l2 = 0.f, r2 = 0.f;
+          for (size_t k = p - reach - 2; k <= p - reach; ++k) l2 = std::max(l2, P_[k]);
+          for (size_t k = p + reach; k <= p + reach + 2; ++k) r2 = std::max(r2, P_[k]);
+          tonal = l2 * 10.f <= pv && r2 * 10.f <= pv;
+        }
+      }
+    }
     if (tonal && havePrev_) {
       const float prev = std::max(prevP_[p - 1], std::max(prevP_[p], prevP_[p + 1]));
       tonal = pv <= 4.f * prev && pv * 4.f >= prev;

@@ -78,10 +78,12 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
         (d > 0.26 * double(HS_) || d < -1.2 * double(HS_)) && (i == 0 || e.peak > events_[i - 1].at) &&
         (i + 1 == events_.size() || e.peak < events_[i + 1].at))
       at = e.peak;
-    const long long o = std::llround(at * r_ - at);
-    shifts_.push_back(o);
-    targets_.push_back(at * r_);
-    offsets_.push_back(o);
+    // A gate's fall is copied at its own length, and a resampler after the stretch lengthens it
+    // (pitch down): it starts that much earlier, so that it ends where it would unchanged.
+    const double target = e.gate ? at * r_ + e.fall * (opt_.pitchAfter - 1.0) : at * r_;
+    shifts_.push_back(std::llround(at * r_ - at));
+    targets_.push_back(target);
+    offsets_.push_back(std::llround(target - at));
     copied_.push_back(at);
     gates_.push_back(e.gate);
   }

@@ -13,6 +13,7 @@ struct VocoderOptions {
   bool levelCorrection = true;  // undo the level loss of decorrelated (noisy) content
   double noisePower = 1.0;      // power factor for non-tonal content (the pitch factor: noise
                                 // keeps its level through the resampler's change of band)
+  double pitchAfter = 1.0;      // pitch factor of a resampler run on this stretch's output
 };
 
 // Stretches each of `in` (length n) to exactly outLen samples. out is resized to in.size().
