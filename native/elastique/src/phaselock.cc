@@ -136,6 +136,19 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     *psi = wrapPi(psiPrev + adv * (hs / dha) - delta);
     *om = adv / dha;
   };
+  // How far a partial's frequency moved since the frame before, in bins per window, read off the
+  // channel where it is strongest.
+  auto sweepAt = [&](size_t p) {
+    size_t cb = 0;
+    float best = -1.f;
+    for (size_t c = 0; c < C_; ++c) {
+      const float m2 = hr_[c][p] * hr_[c][p] + hi_[c][p] * hi_[c][p];
+      if (m2 > best) best = m2, cb = c;
+    }
+    const PeakBins x{rr_[cb][p - 1], ri_[cb][p - 1], rr_[cb][p + 1], ri_[cb][p + 1], hr_[cb][p], hi_[cb][p], 0, 0, 0, 0};
+    const double bins = double(WL_) / kTwoPi;
+    return float((reassigned(x, p) - hatPrev_[cb][p]) * bins * double(WL_) / dha);
+  };
   // Rotations per peak and channel first, then their sines and cosines all at once.
   const size_t np = peaks_.size();
   pkPsi_.resize(C_ * np);
@@ -171,14 +184,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     // sweeps through in a window: it stands clear of the bins just beyond that spread (all of
     // them: a noise peak finds some deep valley anywhere the wider it looks).
     if (!tonal && havePrev_ && measured && !muted && !restarted_[p] && p >= narrowFrom_ && sweepPrev_[p] != 0.f) {
-      size_t cb = 0;
-      float best = -1.f;
-      for (size_t c = 0; c < C_; ++c) {
-        const float m2 = hr_[c][p] * hr_[c][p] + hi_[c][p] * hi_[c][p];
-        if (m2 > best) best = m2, cb = c;
-      }
-      const PeakBins x{rr_[cb][p - 1], ri_[cb][p - 1], rr_[cb][p + 1], ri_[cb][p + 1], hr_[cb][p], hi_[cb][p], 0, 0, 0, 0};
-      const float sw = float((reassigned(x, p) - hatPrev_[cb][p]) * double(WL_) / kTwoPi * double(WL_) / dha);
+      const float sw = sweepAt(p);
       if (sw * sweepPrev_[p] > 0.f && std::fabs(sw) > float(kMoveBins)) {
         const size_t reach = 4 + size_t(0.5f * std::fabs(sw));
         if (p >= reach + 2 && p + reach + 2 < binsL_) {
@@ -220,15 +226,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     // channel where it is strongest.
     bool want = false;
     if (tonal && !muted && measured && !restarted_[p] && p >= narrowFrom_) {
-      size_t cb = 0;
-      float best = -1.f;
-      for (size_t c = 0; c < C_; ++c) {
-        const float m2 = hr_[c][p] * hr_[c][p] + hi_[c][p] * hi_[c][p];
-        if (m2 > best) best = m2, cb = c;
-      }
-      const PeakBins x{rr_[cb][p - 1], ri_[cb][p - 1], rr_[cb][p + 1], ri_[cb][p + 1], hr_[cb][p], hi_[cb][p], 0, 0, 0, 0};
-      const double bins = double(WL_) / kTwoPi;
-      const float sweep = float((reassigned(x, p) - hatPrev_[cb][p]) * bins * double(WL_) / dha);
+      const float sweep = sweepAt(p);
       const size_t a = p >= kNarrowReach ? p - kNarrowReach : 0, b = std::min(binsL_, p + kNarrowReach + 1);
       for (size_t k = a; k < b; ++k) sweep_[k] = sweep;
       // A partial's sweep goes on the same way from frame to frame; a noise peak's jumps about.
