@@ -129,7 +129,9 @@ test('a click keeps its place: input time × stretch factor, whatever the pitch'
 
 test('a low voice starting after silence does not sound before its place', () => {
   // Harmonics under about 170 Hz apart are too close for the short window and stay with the long
-  // one, whose frames before the onset reach into what starts there.
+  // one, whose frames before the onset reach into what starts there. Below 130 Hz the long window
+  // also carries the attack's own splatter, which neither the silence before nor the tone after
+  // holds. A note gated off just before puts its harmonics next to the new ones.
   const n = 2 * RATE;
   const at = Math.round(0.8 * RATE);
   const ms = RATE / 1000;
@@ -138,17 +140,28 @@ test('a low voice starting after silence does not sound before its place', () =>
     for (let i = Math.round(a); i < Math.round(b); i++) e += y[i]! ** 2;
     return Math.sqrt(e / (Math.round(b) - Math.round(a)));
   };
-  for (const [f0, s] of [[90, 2], [90, 4], [110, 2], [110, 4]] as const) {
-    const x = new Float32Array(n);
-    for (let i = at; i < n; i++) {
+  const note = (x: Float32Array, f0: number, a: number, b: number) => {
+    for (let i = a; i < b; i++) {
       let v = 0;
-      for (let h = 1; h <= 12; h++) v += Math.sin((2 * Math.PI * f0 * h * (i - at)) / RATE) / h;
+      for (let h = 1; h <= 12; h++) v += Math.sin((2 * Math.PI * f0 * h * (i - a)) / RATE) / h;
       x[i] = 0.2 * v;
     }
+  };
+  const cases = [
+    { f0: 90, s: 2 },
+    { f0: 90, s: 4 },
+    { f0: 110, s: 2 },
+    { f0: 110, s: 4 },
+    { f0: 110, s: 4, before: 98 },
+  ];
+  for (const { f0, s, before } of cases) {
+    const x = new Float32Array(n);
+    if (before) note(x, before, Math.round(0.2 * RATE), at - 100 * ms);
+    note(x, f0, at, n);
     const y = stretch(input([x, x], s, 1)).channels[0]!;
     const on = at * s;
     const db = 20 * Math.log10(rms(y, on - 60 * ms, on - 10 * ms) / rms(y, on + 100 * ms, on + 300 * ms));
-    assert.ok(db < -15, `${f0} Hz at stretch ${s}: ${db.toFixed(1)} dB before the onset, relative to the tone`);
+    assert.ok(db < -20, `${f0} Hz${before ? ` after ${before} Hz` : ''} at stretch ${s}: ${db.toFixed(1)} dB before the onset, relative to the tone`);
   }
 });
 

@@ -190,9 +190,12 @@ void Stretcher::holdBack(size_t e) {
   float top = 0.f;
   for (size_t k = 0; k < binsL_; ++k) top = std::max(top, sd.after[k]);
   const float eps = std::max(1e-30f, 1e-6f * top);
+  // Below three short bins the long window renders the attack too: what neither side holds there
+  // (the attack's splatter) it would spread before the onset.
+  const size_t low = 3 * ratio_;
   for (size_t k = 0; k < binsL_; ++k) {
     const float b = sd.beforeNear[k] + eps;
-    if (sd.after[k] + eps < kStartsRise * b) continue;
+    if (sd.after[k] + eps < kStartsRise * b && (k >= low || P_[k] + eps < kStartsRise * b)) continue;
     gL_[k] *= std::sqrt(std::min(1.f, b / (P_[k] + eps)));
   }
 }
