@@ -165,6 +165,40 @@ test('a low voice starting after silence does not sound before its place', () =>
   }
 });
 
+test('low notes gated into silence keep their gaps quiet before the next note', () => {
+  // The level measured before an onset, half a long window back, can still be the note before the
+  // gate; its harmonics then sit beside the new note's, and what starts there went unheld.
+  const ms = RATE / 1000;
+  const hz = (m: number) => 440 * 2 ** ((m - 69) / 12);
+  const rms = (y: Float32Array, a: number, b: number) => {
+    let e = 0;
+    for (let i = Math.round(a); i < Math.round(b); i++) e += y[i]! ** 2;
+    return Math.sqrt(e / (Math.round(b) - Math.round(a)));
+  };
+  const cases = [
+    { midis: [40, 43, 47, 45], on: 0.45, off: 0.08, s: 4, limit: -25 },
+    { midis: [45, 48, 52, 50], on: 0.5, off: 0.15, s: 2, limit: -40 },
+  ];
+  for (const { midis, on, off, s, limit } of cases) {
+    const starts = midis.map((_, i) => Math.round((0.1 + i * (on + off)) * RATE));
+    const len = Math.round(on * RATE);
+    const x = new Float32Array(starts[starts.length - 1]! + len + Math.round(0.3 * RATE));
+    midis.forEach((m, i) => {
+      for (let j = 0; j < len; j++) {
+        const g = Math.min(1, j / (3 * ms), (len - j) / (12 * ms));
+        let v = 0;
+        for (let k = 1; k <= 10; k++) v += (0.16 / k) * Math.sin((2 * Math.PI * hz(m) * k * j) / RATE);
+        x[starts[i]! + j] = g * v;
+      }
+    });
+    const y = stretch(input([x, x], s, 1)).channels[0]!;
+    for (const a of starts.slice(1)) {
+      const db = 20 * Math.log10(rms(y, a * s - 100 * ms, a * s - 10 * ms) / rms(y, a * s + 100 * ms, a * s + 300 * ms));
+      assert.ok(db < limit, `gap before the note at ${(a / RATE).toFixed(2)} s, stretch ${s}: ${db.toFixed(1)} dB, limit ${limit}`);
+    }
+  }
+});
+
 test('noise with most of its power below 20 Hz keeps its level in the audible band', () => {
   // Leaky-integrated (brown) noise: its infrasonic part must not set the level of the rest.
   const n = 4 * RATE;

@@ -194,7 +194,7 @@ void Stretcher::holdBack(size_t e) {
   // (the attack's splatter) it would spread before the onset.
   const size_t low = 3 * ratio_;
   for (size_t k = 0; k < binsL_; ++k) {
-    const float b = sd.beforeNear[k] + eps;
+    const float b = (sd.silentBefore ? 0.f : sd.beforeNear[k]) + eps;
     if (sd.after[k] + eps < kStartsRise * b && (k >= low || P_[k] + eps < kStartsRise * b)) continue;
     gL_[k] *= std::sqrt(std::min(1.f, b / (P_[k] + eps)));
   }

@@ -420,6 +420,8 @@ const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
   const long long tb = (long long)std::floor(at) - halfL_ - gap, ta = (long long)std::ceil(at) + halfL_ + gap;
   x.hasBefore = tb - halfL_ >= 0;
   x.hasAfter = ta + halfL_ <= (long long)n_;
+  x.silentBefore = e > 0 && events_[e - 1].gate && events_[e - 1].at > double(tb - halfL_) &&
+                   at - (events_[e - 1].at + events_[e - 1].fall) >= double(halfL_);
   if (x.hasBefore) {
     powerAt(tb, x.before, nullptr);
     x.beforeNear.resize(binsL_);

@@ -196,6 +196,7 @@ class Stretcher {
     bool hasBefore = false, hasAfter = false;
     std::vector<float> before, after, afterOmega;
     std::vector<float> beforeNear;  // per bin: the most power before within two bins
+    bool silentBefore = false;      // a gate, then half a long window of silence, inside `before`
   };
   const Sides& sidesOf(size_t e);
   // Long frames before an onset hold what starts there at the level it had before.
