@@ -102,7 +102,7 @@ void Stretcher::keepLeaks(std::vector<float>& fz, size_t low) {
 // Which bins the short window may take over near an event, and the level of non-tonal content.
 // Steady partials closer together than its resolution (a bass line's harmonics) stay with the
 // long window, as does everything below three of its bins.
-void Stretcher::classify(bool muted, bool beside, LongRecord& rec) {
+void Stretcher::classify(bool muted, bool beside, bool early, LongRecord& rec) {
   std::fill(fzero_.begin(), fzero_.end(), 0);
   std::fill(rec.tonal.begin(), rec.tonal.end(), 0);
   std::fill(inLobe_.begin(), inLobe_.end(), 0);
@@ -121,8 +121,11 @@ void Stretcher::classify(bool muted, bool beside, LongRecord& rec) {
     const size_t left = prevTonal == SIZE_MAX ? SIZE_MAX : p - prevTonal;
     const size_t right = j + 1 < tonalPeaks_.size() ? peaks_[tonalPeaks_[j + 1]] - p : SIZE_MAX;
     // Next to an event, a partial playing on through it stays with the long window, which renders
-    // it cleaner; so do partials too close together for the short one.
-    if ((muted && through) || std::min(left, right) < close)
+    // it cleaner; so do partials too close together for the short one, except just before a clear
+    // onset when stretching: there the long frames spread what starts or stops at the onset over
+    // the stretched closure before it (a low voice's harmonics either side of a stop), and the
+    // onset comes out soft.
+    if ((muted && through) || (!early && std::min(left, right) < close))
       for (size_t k = a; k <= b; ++k) fzero_[k] = 1;
     prevTonal = p;
   }

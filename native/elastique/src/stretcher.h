@@ -185,8 +185,9 @@ class Stretcher {
   enum class Rule { Measured, ByFrequency, StartCopy };
   void propagate(long long u, long long t, long long ha, bool muted, size_t event, Rule rule, long long d,
                  LongRecord& rec);
-  // beside: the frame renders the output right around its event's attack.
-  void classify(bool muted, bool beside, LongRecord& rec);
+  // beside: the frame renders the output right around its event's attack; early: beside, before
+  // a clear onset, stretching.
+  void classify(bool muted, bool beside, bool early, LongRecord& rec);
   void keepLeaks(std::vector<float>& fz, size_t low);
   void noiseGains(std::vector<float>& g);
   // Power spectra (all channels) of the long windows just before and just after an event: what

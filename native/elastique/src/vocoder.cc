@@ -397,7 +397,9 @@ void Stretcher::longFrame(long long m) {
   else if (tm != t || prevHeld_) rule = Rule::ByFrequency;
   prevHeld_ = tm != t;
   propagate(u, t, t - prevT_, muted, e, rule, rule == Rule::StartCopy ? 0 : d, rec);
-  classify(muted, beside, rec);
+  const bool early = beside && r_ > 1.0 && double(t) < events_[e].at && !events_[e].gate &&
+                     events_[e].strength >= kCopyStrength;
+  classify(muted, beside, early, rec);
   if (muted && double(t) < events_[e].at && !events_[e].gate) holdBack(e);
   synthesiseLong(u);
   for (size_t c = 0; c < C_; ++c) {
