@@ -239,7 +239,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         // Fast, going on at much the same rate, and not a faint peak: a kick's fall and the ups
         // and downs of noise leave faint peaks whose readings jump about.
         const float as = std::fabs(sweep), ab = std::fabs(before);
-        if (as > float(kFastBins) && ab > 0.5f * float(kFastBins) && as < 2.f * ab && ab < 2.f * as &&
+        if (as > float(kFastBins) && ab > 0.5f * float(kFastBins) && as < 4.f * ab && ab < 4.f * as &&
             pv > kFastLevel * maxP)
           ++(sweep > 0.f ? fastUp : fastDown);
         lo = std::min(lo, std::max(a, narrowFrom_));
