@@ -236,8 +236,8 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       const float before = sweepPrev_[p];
       if (std::fabs(sweep) > float(kMoveBins) && sweep * before > 0.f && std::fabs(before) > 0.5f * float(kMoveBins)) {
         for (size_t k = a; k < b; ++k) moveHold_[k] = uint8_t(4 * q_);
-        // Fast, going on at much the same rate, and not a faint peak: a kick's fall and the ups
-        // and downs of noise leave faint peaks whose readings jump about.
+        // Fast, going on the same way at a like rate, and not a faint peak: a kick's fall and the
+        // ups and downs of noise leave faint peaks whose readings jump about.
         const float as = std::fabs(sweep), ab = std::fabs(before);
         if (as > float(kFastBins) && ab > 0.5f * float(kFastBins) && as < 4.f * ab && ab < 4.f * as &&
             pv > kFastLevel * maxP)
