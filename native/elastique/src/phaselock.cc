@@ -35,6 +35,7 @@ void Stretcher::pickPeaks() {
   regionEnd_.clear();
   float maxP = 0.f;
   for (size_t k = 0; k < binsL_; ++k) maxP = std::max(maxP, P_[k]);
+  maxP_ = maxP;
   const float floorP = std::max(maxP * 1e-12f, 1e-30f);
   const float* p = P_.data();
   // Branch-free: in noise the comparisons are coin tosses.
@@ -95,8 +96,6 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   const double shift = double(u - d - t);
   peakTonal_.assign(peaks_.size(), 0);
   size_t fastUp = 0, fastDown = 0;
-  float maxP = 0.f;
-  for (size_t k = 0; k < binsL_; ++k) maxP = std::max(maxP, P_[k]);
   rec.shared = true;
   // One estimate from a spectrum: instantaneous frequency by reassignment (the Hann derivative is
   // a sine window, whose spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times
@@ -240,7 +239,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         // ups and downs of noise leave faint peaks whose readings jump about.
         const float as = std::fabs(sweep), ab = std::fabs(before);
         if (as > float(kFastBins) && ab > 0.5f * float(kFastBins) && as < 4.f * ab && ab < 4.f * as &&
-            pv > kFastLevel * maxP)
+            pv > kFastLevel * maxP_)
           ++(sweep > 0.f ? fastUp : fastDown);
         lo = std::min(lo, std::max(a, narrowFrom_));
         hi = std::max(hi, b);

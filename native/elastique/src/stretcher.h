@@ -253,6 +253,7 @@ class Stretcher {
   float narrowLoss_ = 0.f;         // 1 - (Hann's mean square) / (the narrow window's)
   size_t narrowFrom_ = 0;          // the first bin with a share of the narrow window
   std::vector<float> P_, prevP_;
+  float maxP_ = 0.f;  // this frame: P_'s largest bin
   std::vector<std::vector<float>> cxr_, cxi_, en_;
   std::vector<std::vector<uint8_t>> coh_;
   std::vector<std::vector<double>> psi_, psiPrev_, hatPrev_;  // hat: reassigned frequency
