@@ -284,6 +284,56 @@ test('a bass note keeps its level after its onset', () => {
   }
 });
 
+test('a high note under deep vibrato keeps its upper harmonics in phase with its fundamental', () => {
+  // G4 with ten harmonics, 18 cents at 6.5 Hz: the tenth sweeps about 15 long bins per window.
+  // Old engine: the tenth's phase against the fundamental drifted (locking value 0.26 at 0.5).
+  const f0 = 392, K = 10;
+  const phaseAt = (len: number, s: number, p: number) => {
+    const ph = new Float64Array(len);
+    let v = 0;
+    for (let i = 0; i < len; i++) {
+      ph[i] = v;
+      v += (2 * Math.PI * p * f0 * 2 ** ((18 / 1200) * Math.sin((2 * Math.PI * 6.5 * i) / (RATE * s)))) / RATE;
+    }
+    return ph;
+  };
+  const n = Math.round(1.5 * RATE);
+  const ph = phaseAt(n, 1, 1);
+  const x = new Float32Array(n);
+  for (let i = 0; i < n; i++) for (let k = 1; k <= K; k++) x[i]! += (0.2 / k) * Math.sin(k * ph[i]!);
+  for (const [s, semis] of [[0.5, 0], [1, -7]] as const) {
+    const p = 2 ** (semis / 12);
+    const y = stretch(input([x, x], s, p)).channels[0]!;
+    const phy = phaseAt(y.length, s, p);
+    // Per 512-sample frame, each harmonic's phase against k times the fundamental's; how steady
+    // that stays over the middle of the note.
+    const W = 512;
+    const sum = Array.from({ length: K + 1 }, () => [0, 0]);
+    let frames = 0;
+    for (let a = Math.round(0.15 * y.length); a + W < 0.85 * y.length; a += W / 4, frames++) {
+      const arg: number[] = [];
+      for (let k = 1; k <= K; k++) {
+        let re = 0, im = 0;
+        for (let i = 0; i < W; i++) {
+          const v = y[a + i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / W));
+          re += v * Math.cos(k * phy[a + i]!);
+          im -= v * Math.sin(k * phy[a + i]!);
+        }
+        arg.push(Math.atan2(im, re));
+      }
+      for (let k = 2; k <= K; k++) {
+        const d = arg[k - 1]! - k * arg[0]!;
+        sum[k]![0] += Math.cos(d);
+        sum[k]![1] += Math.sin(d);
+      }
+    }
+    for (let k = 2; k <= K; k++) {
+      const lock = Math.hypot(sum[k]![0]!, sum[k]![1]!) / frames;
+      assert.ok(lock > 0.8, `(${s}, ${semis}) harmonic ${k}: phase locking value ${lock.toFixed(2)}`);
+    }
+  }
+});
+
 test('output starts with the input: no pre-roll silence, no lag at sample 0', () => {
   const n = RATE;
   const x = sine(330, n, 0.5);

@@ -35,6 +35,7 @@ void Stretcher::pickPeaks() {
   regionEnd_.clear();
   float maxP = 0.f;
   for (size_t k = 0; k < binsL_; ++k) maxP = std::max(maxP, P_[k]);
+  maxP_ = maxP;
   const float floorP = std::max(maxP * 1e-12f, 1e-30f);
   const float* p = P_.data();
   // Branch-free: in noise the comparisons are coin tosses.
@@ -94,6 +95,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
   const double shift = double(u - d - t);
   peakTonal_.assign(peaks_.size(), 0);
+  size_t fastUp = 0, fastDown = 0;
   rec.shared = true;
   // One estimate from a spectrum: instantaneous frequency by reassignment (the Hann derivative is
   // a sine window, whose spectrum is (X[k-1] - X[k+1]) / (2i) of the rectangular one, times
@@ -233,6 +235,12 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       const float before = sweepPrev_[p];
       if (std::fabs(sweep) > float(kMoveBins) && sweep * before > 0.f && std::fabs(before) > 0.5f * float(kMoveBins)) {
         for (size_t k = a; k < b; ++k) moveHold_[k] = uint8_t(4 * q_);
+        // Fast, going on the same way at a like rate, and not a faint peak: a kick's fall and the
+        // ups and downs of noise leave faint peaks whose readings jump about.
+        const float as = std::fabs(sweep), ab = std::fabs(before);
+        if (as > float(kFastBins) && ab > 0.5f * float(kFastBins) && as < 4.f * ab && ab < 4.f * as &&
+            pv > kFastLevel * maxP_)
+          ++(sweep > 0.f ? fastUp : fastDown);
         lo = std::min(lo, std::max(a, narrowFrom_));
         hi = std::max(hi, b);
       }
@@ -296,6 +304,10 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     }
     start = end;
   }
+  // A harmonic tone's partials sweep together; noise peaks (a brown noise has some high above
+  // their surroundings), each its own way.
+  const size_t fm = kFastPartials;
+  fastDir_ = uint8_t((fastUp >= fm && fastUp >= 2 * fastDown ? 1 : 0) | (fastDown >= fm && fastDown >= 2 * fastUp ? 2 : 0));
   // The rendered share moves there over a quarter window: frames through different windows
   // overlap-add to a constant only where the window holds still.
   narrowRuns_.clear();

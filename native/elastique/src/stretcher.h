@@ -38,6 +38,15 @@ constexpr size_t kNarrowReach = 5;  // bins either side of the partial's peak
 // than this many bins over one long window; it keeps the narrow window for a window's length
 // after (a vibrato's turning points hold still for a moment).
 constexpr double kMoveBins = 2.0;
+// A partial sweeping this fast and back again (an upper harmonic under deep vibrato) is lost track
+// of by long frames a quarter window apart: whatever window renders them, their overlap no longer
+// adds up in phase with the partials below. An input where such sweeps cover kFastSpan long
+// windows is rendered again with half the hop, throughout (a glide, in speech, sweeps one way).
+constexpr double kFastBins = 8.0;
+constexpr double kFastTurn = 3.0;    // long windows of input within which it sweeps back
+constexpr double kFastSpan = 1.0;    // long windows of input
+constexpr size_t kFastPartials = 2;  // of a frame, sweeping the same way
+constexpr float kFastLevel = 1e-7f;  // its power against the frame's strongest bin
 // That window as a cosine series about the frame's centre. Fitted (least squares) so that, times
 // the Hann synthesis window, it approximates a Blackman window 0.7 of the frame long, with the
 // same mean as Hann squared, no fourth harmonic (at a hop of a quarter frame, or any finer power
@@ -134,19 +143,21 @@ class DcTrack {
 };
 
 // Long frames per quarter window for a stretch ratio: 1 when stretching, the power of two that
-// keeps the analysis hop within a quarter window when compressing.
-inline size_t hopSplit(double r) {
+// keeps the analysis hop within a quarter window when compressing; twice that for the fine hop.
+inline size_t hopSplit(double r, bool fine) {
   size_t q = 1;
   while (q < 16 && double(q) * r < 0.8) q *= 2;
-  return q;
+  return fine && q < 16 ? 2 * q : q;
 }
 
 // One stretch call's state; nothing here outlives the call.
 class Stretcher {
  public:
   Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
-            const VocoderOptions& opt);
-  void run();
+            const VocoderOptions& opt, bool fine);
+  // False when it stopped early: the input's partials sweep as kFastBins tells, and want the fine
+  // hop.
+  bool run();
   void finish(std::vector<std::vector<float>>& out);
 
  private:
@@ -236,10 +247,15 @@ class Stretcher {
   size_t narrowLo_ = 0, narrowHi_ = 0;  // the bins that hold or use the narrow window lie in [lo, hi)
   std::vector<float> sweep_, sweepPrev_;  // per bin: a partial's sweep there (bins per window)
   std::vector<uint8_t> moveHold_;    // per bin: frames left of a partial seen sweeping there
+  bool fine_ = false;          // the hop is already the finer one
+  uint8_t fastDir_ = 0;        // this frame: partials sweeping past kFastBins up (1), down (2)
+  long long fastUp_ = -(1LL << 40), fastDown_ = -(1LL << 40);  // the last input places of such partials
+  double fastSpan_ = 0.0;      // input covered by frames with one sweeping back within kFastTurn the other way
   std::vector<uint8_t> narrowWant_;  // per bin, this frame: within a sweeping partial's reach
   float narrowLoss_ = 0.f;         // 1 - (Hann's mean square) / (the narrow window's)
   size_t narrowFrom_ = 0;          // the first bin with a share of the narrow window
   std::vector<float> P_, prevP_;
+  float maxP_ = 0.f;  // this frame: P_'s largest bin
   std::vector<std::vector<float>> cxr_, cxi_, en_;
   std::vector<std::vector<uint8_t>> coh_;
   std::vector<std::vector<double>> psi_, psiPrev_, hatPrev_;  // hat: reassigned frequency

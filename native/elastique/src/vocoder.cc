@@ -33,11 +33,12 @@ void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t
 }
 
 Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
-                     const VocoderOptions& opt)
-    : in_(in), n_(n), L_(outLen), C_(in.size()), r_(double(outLen) / double(n)), q_(hopSplit(r_)), WL_(window),
-      HL_(window / 4 / hopSplit(r_)),
+                     const VocoderOptions& opt, bool fine)
+    : in_(in), n_(n), L_(outLen), C_(in.size()), r_(double(outLen) / double(n)), q_(hopSplit(r_, fine)), WL_(window),
+      HL_(window / 4 / hopSplit(r_, fine)),
       binsL_(window / 2 + 1), WS_(window / 4), HS_(window / 16), binsS_(window / 8 + 1), ratio_(4),
-      halfL_((long long)(window / 2)), halfS_((long long)(window / 8)), opt_(opt), fftL_(window), fftS_(window / 4) {
+      halfL_((long long)(window / 2)), halfS_((long long)(window / 8)), opt_(opt), fftL_(window), fftS_(window / 4),
+      fine_(fine) {
   for (size_t c = 0; c < C_; ++c) {
     dc_.emplace_back(in[c], n, rate);
     dcActive_ = dcActive_ || dc_.back().active();
@@ -400,7 +401,11 @@ void Stretcher::longFrame(long long m) {
   const bool early = beside && r_ > 1.0 && double(t) < events_[e].at && !events_[e].gate &&
                      events_[e].strength >= kCopyStrength;
   classify(muted, beside, early, rec);
-  if (muted && double(t) < events_[e].at && !events_[e].gate) holdBack(e);
+  // With the fine hop, a frame centred within a short hop of the onset (as much after it as before)
+  // leaves the new partials as they are: held back, the sustained notes that take that hop dip in
+  // its overlap. A voice's onset, on the usual hop, wants the hold up to its place.
+  const double holdFrom = fine_ ? double(HS_) : 0.0;
+  if (muted && events_[e].at - double(t) > holdFrom && !events_[e].gate) holdBack(e);
   synthesiseLong(u);
   for (size_t c = 0; c < C_; ++c) {
     std::swap(hr_[c], phr_[c]);
@@ -411,6 +416,14 @@ void Stretcher::longFrame(long long m) {
   }
   std::swap(psiRef_, psiRefPrev_);
   std::swap(P_, prevP_);
+  // A partial sweeping back the way it came within a few windows: vibrato, not a glide.
+  if (fastDir_) {
+    const long long turn = (long long)(kFastTurn * double(WL_));
+    const bool up = fastDir_ & 1, down = fastDir_ & 2;
+    if ((up && t - fastDown_ < turn) || (down && t - fastUp_ < turn)) fastSpan_ += double(t - prevT_);
+    if (up) fastUp_ = t;
+    if (down) fastDown_ = t;
+  }
   prevT_ = t;
   havePrev_ = true;
 }
@@ -509,13 +522,15 @@ void Stretcher::shortFrame(long long j) {
   }
 }
 
-void Stretcher::run() {
+bool Stretcher::run() {
   for (long long m = firstM_; m <= lastM_; ++m) {
     longFrame(m);
+    if (!fine_ && fastSpan_ >= kFastSpan * double(WL_) && hopSplit(r_, true) > q_) return false;
     // Every long frame overlapping these short frames is done.
     while (nextJ_ <= lastJ_ && nextJ_ * (long long)HS_ < (m + 1) * (long long)HL_ - halfL_) shortFrame(nextJ_++);
   }
   while (nextJ_ <= lastJ_) shortFrame(nextJ_++);
+  return true;
 }
 
 // Level correction: content whose frames do not add up coherently (noise) loses up to 3 dB. Each
@@ -609,7 +624,16 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
   const size_t W = windowFor(sampleRate, n);
   VocoderOptions o = opt;
   if (n < 2 * W) o.transients = false;
-  detail::Stretcher st(in, n, outLen, sampleRate, W, o);
+  // A first pass that meets partials sweeping as kFastBins tells stops there, and the fine one
+  // starts over.
+  {
+    detail::Stretcher st(in, n, outLen, sampleRate, W, o, false);
+    if (st.run()) {
+      st.finish(out);
+      return;
+    }
+  }
+  detail::Stretcher st(in, n, outLen, sampleRate, W, o, true);
   st.run();
   st.finish(out);
 }
