@@ -334,6 +334,51 @@ test('a high note under deep vibrato keeps its upper harmonics in phase with its
   }
 });
 
+test('the harmonics of a bass note keep their phase relation through a kick on top of it', () => {
+  // The kick's falling sweep crosses the note's fundamental: that partial, taken over by the
+  // kick's peaks or restarted with the attack, came out of its relation to the others for the
+  // rest of the note (old engine: 2.2-2.8 rad).
+  const f0 = 123.5, n = 3 * RATE, at = Math.round(1.5 * RATE);
+  const x = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    let v = 0;
+    for (let k = 1; k <= 8; k++) v += (0.3 / k) * Math.exp(-k / 8) * Math.sin((2 * Math.PI * k * f0 * i) / RATE + 0.7 * k * k);
+    x[i] = v;
+  }
+  let ph = 0;
+  for (let i = 0; i < 0.45 * RATE; i++) {
+    const t = i / RATE;
+    x[at + i] = x[at + i]! + 0.54 * Math.exp(-t / 0.1) * Math.sin(ph);
+    ph += (2 * Math.PI * (48 + 110 * Math.exp(-t / 0.035))) / RATE;
+  }
+  for (let i = 0; i < 40; i++) x[at + i] = x[at + i]! + 0.3 * Math.exp(-i / 8) * (i % 2 ? -1 : 1);
+  // Phase of harmonic k against k times the fundamental's, over one 4096-sample Hann window.
+  const relation = (y: Float32Array, s0: number, f: number) => {
+    const ph: number[] = [];
+    for (let k = 1; k <= 6; k++) {
+      let re = 0, im = 0;
+      for (let i = 0; i < 4096; i++) {
+        const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / 4096), t = (2 * Math.PI * k * f * (s0 + i)) / RATE;
+        re += y[s0 + i]! * w * Math.cos(t);
+        im -= y[s0 + i]! * w * Math.sin(t);
+      }
+      ph.push(Math.atan2(im, re));
+    }
+    return ph.slice(1).map((p, j) => p - (j + 2) * ph[0]!);
+  };
+  for (const [s, semis] of [[2, 0], [4, 0], [1.25, 3], [0.5, 0], [1, -7]] as const) {
+    const p = 2 ** (semis / 12);
+    const y = stretch(input([x], s, p)).channels[0]!;
+    const before = relation(y, Math.round((at - 0.5 * RATE) * s), f0 * p);
+    const after = relation(y, Math.round((at + 0.6 * RATE) * s), f0 * p);
+    const moved = before.map((b, i) => {
+      const d = after[i]! - b;
+      return Math.abs(d - 2 * Math.PI * Math.round(d / (2 * Math.PI)));
+    });
+    assert.ok(Math.max(...moved) < 0.3, `(${s}, ${semis}): relation moved by ${moved.map((m) => m.toFixed(2)).join(' ')} rad`);
+  }
+});
+
 test('output starts with the input: no pre-roll silence, no lag at sample 0', () => {
   const n = RATE;
   const x = sine(330, n, 0.5);

@@ -78,6 +78,90 @@ void Stretcher::pickPeaks() {
   }
 }
 
+// Partials playing through an event. Inside its frames the event brings peaks of its own over a
+// steady partial's bins (a kick's falling sweep crosses a bass note's fundamental): the bins take
+// those peaks' rotations, or restart with the attack, and once the event has gone the partial
+// goes on off its relation to the other partials of its note. Followed instead, each keeps its
+// own rotation through the event's frames.
+
+// On the last frame before an event's frames, the partials that play through it: their rotation,
+// frequency and level there.
+void Stretcher::startTracks(const Sides& sides) {
+  dropTracks();
+  // Only partials that hold still: that frame and the one the sides were read from agree on their
+  // level and frequency.
+  const double binW = kTwoPi / double(WL_);
+  for (size_t b : sides.steady) {
+    const float lv = std::max(prevP_[b - 1], std::max(prevP_[b], prevP_[b + 1]));
+    const float sv = sides.beforeNear[b];
+    if (lv > 1.4f * sv || sv > 1.4f * lv) continue;
+    if (std::fabs(hatPrev_[0][b] - double(sides.beforeOmega[b])) > 0.05 * binW) continue;
+    trackBin_.push_back(b);
+  }
+  const size_t nt = trackBin_.size();
+  trackRef_.resize(nt);
+  trackRot_.resize(C_ * nt);
+  trackOm_.resize(C_ * nt);
+  trackLvl_.resize(nt);
+  trackSeen_.assign(nt, 0);
+  for (size_t j = 0; j < nt; ++j) {
+    const size_t b = trackBin_[j];
+    trackRef_[j] = psiRefPrev_[b];
+    trackLvl_[j] = std::max(prevP_[b - 1], std::max(prevP_[b], prevP_[b + 1]));
+    for (size_t c = 0; c < C_; ++c) {
+      trackRot_[c * nt + j] = psiPrev_[c][b];
+      trackOm_[c * nt + j] = hatPrev_[c][b];
+    }
+    for (size_t k = b - 1; k <= b + 1; ++k) trackAt_[k] = uint32_t(j + 1);
+  }
+}
+
+// Each followed partial goes on by the phase advance at its own bin, unwrapped about its frequency
+// before the event: whatever the event adds there, once it has gone the partial's phase is again
+// the one it had (exactly so at a stretch of a whole number).
+void Stretcher::advanceTracks(long long ha, bool measured) {
+  const size_t nt = trackBin_.size();
+  const double hs = double(HL_), dha = double(ha);
+  auto advance = [&](double rot, double om, double dr, double di) {
+    if (!measured) return wrapPi(rot + om * (hs - dha));
+    const double delta = fastAtan2(di, dr);
+    const double adv = delta + kTwoPi * roundNearest((om * dha - delta) * (1.0 / kTwoPi));
+    return wrapPi(rot + adv * (hs / dha) - delta);
+  };
+  for (size_t j = 0; j < nt; ++j) {
+    const size_t b = trackBin_[j];
+    double sr = 0.0, si = 0.0;
+    for (size_t c = 0; c < C_; ++c) {
+      const double xr = hr_[c][b], xi = hi_[c][b], pr = phr_[c][b], pi = phi_[c][b];
+      const double dr = xr * pr + xi * pi, di = xi * pr - xr * pi;
+      sr += dr;
+      si += di;
+      trackRot_[c * nt + j] = advance(trackRot_[c * nt + j], trackOm_[c * nt + j], dr, di);
+    }
+    trackRef_[j] = advance(trackRef_[j], trackOm_[j], sr, si);
+  }
+}
+
+// Out of the event's frames, a followed partial is left to itself once its bin is back at its
+// level, its frequency is no longer the one followed, or a window has gone by.
+bool Stretcher::trackEnds(size_t j, double hat, size_t c) const {
+  const size_t b = trackBin_[j];
+  const float pv = std::max(P_[b - 1], std::max(P_[b], P_[b + 1]));
+  return !(pv > 1.26f * trackLvl_[j]) || trackAge_ > 4 * q_ ||
+         std::fabs(hat - trackOm_[c * trackBin_.size() + j]) > 0.25 * kTwoPi / double(WL_);
+}
+
+void Stretcher::releaseTrack(size_t j) {
+  const size_t b = trackBin_[j];
+  for (size_t k = b - 1; k <= b + 1; ++k)
+    if (trackAt_[k] == j + 1) trackAt_[k] = 0;
+}
+
+void Stretcher::dropTracks() {
+  for (size_t j = 0; j < trackBin_.size(); ++j) releaseTrack(j);
+  trackBin_.clear();
+}
+
 // Phases locked to peaks: each peak advances by its exact phase advance over the analysis hop,
 // scaled to the synthesis hop, and every bin of its region takes the same rotation. A peak that
 // is not a steady partial restarts, inside an event's frames, from the phase it would have if
@@ -92,6 +176,13 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     for (; it != events_.end() && it->at < double(t + halfL_); ++it) fading = fading && it->gate;
   }
   const bool measured = rule == Rule::Measured && ha > 0;
+  // A faint event (a note's beating, a soft onset) is not copied: its frames keep what plays on
+  // as it is.
+  if (muted && !prevMuted_ && havePrev_ && events_[event].strength >= kCopyStrength) startTracks(*sides);
+  prevMuted_ = muted;
+  trackAge_ = muted ? 0 : trackAge_ + 1;
+  std::fill(trackSeen_.begin(), trackSeen_.end(), 0);
+  advanceTracks(ha, measured);
   const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
   const double shift = double(u - d - t);
   peakTonal_.assign(peaks_.size(), 0);
@@ -216,8 +307,10 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       before = b * 4.f >= pv;
       through = before && a * 4.f >= pv && b <= 4.f * a && a <= 4.f * b;
     }
+    const uint32_t tr = trackAt_[p];
+    if (tr) tonal = through = before = true;
     peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0) | (before ? 4 : 0));
-    const bool reset = !havePrev_ || rule == Rule::StartCopy || (muted && !before && !fading);
+    const bool reset = !tr && (!havePrev_ || rule == Rule::StartCopy || (muted && !before && !fading));
     for (size_t k = start; k < end; ++k) restartedNow_[k] = reset ? 1 : 0;
     // Channels go their own ways only where they carry partials of their own; noise takes one
     // rotation for all whatever its image.
@@ -287,6 +380,12 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       }
       double ps, w, hat;
       estimate(x, p, psiRefPrev_[p], hatPrev_[0][p], reset, &ps, &w, &hat);
+      if (tr) {
+        const size_t j = tr - 1;
+        trackSeen_[j] = muted || !trackEnds(j, hat, 0) ? 1 : 2;
+        w = hat = trackOm_[j];
+        ps = trackRef_[j];
+      }
       for (size_t c = 0; c < C_; ++c) pkHat_[c * np + i] = hat;
       for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
       for (size_t c = 0; c < C_; ++c) fill(c, i, ps, w);
@@ -295,6 +394,12 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       for (size_t c = 0; c < C_; ++c) {
         double ps, w, hat;
         estimate(binsOf(c), p, psiPrev_[c][p], hatPrev_[c][p], reset, &ps, &w, &hat);
+        if (tr) {
+          const size_t nt = trackBin_.size(), j = tr - 1;
+          if (c == 0) trackSeen_[j] = muted || !trackEnds(j, hat, 0) ? 1 : 2;
+          w = hat = trackOm_[c * nt + j];
+          ps = trackRot_[c * nt + j];
+        }
         pkHat_[c * np + i] = hat;
         fill(c, i, ps, w);
         // The shared trajectory follows channel 0 while the channels go their own ways.
@@ -308,6 +413,10 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   // their surroundings), each its own way.
   const size_t fm = kFastPartials;
   fastDir_ = uint8_t((fastUp >= fm && fastUp >= 2 * fastDown ? 1 : 0) | (fastDown >= fm && fastDown >= 2 * fastUp ? 2 : 0));
+  if (!muted) {
+    for (size_t j = 0; j < trackBin_.size(); ++j)
+      if (trackSeen_[j] != 1) releaseTrack(j);
+  }
   // The rendered share moves there over a quarter window: frames through different windows
   // overlap-add to a constant only where the window holds still.
   narrowRuns_.clear();
@@ -434,8 +543,16 @@ const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
   x.hasAfter = ta + halfL_ <= (long long)n_;
   x.silentBefore = e > 0 && events_[e - 1].gate && events_[e - 1].at > double(tb - halfL_) &&
                    at - (events_[e - 1].at + events_[e - 1].fall) >= double(halfL_);
+  x.steady.clear();
   if (x.hasBefore) {
-    powerAt(tb, x.before, nullptr);
+    powerAt(tb, x.before, &x.beforeOmega);
+    // Channel 0's spectrum there, through Hann: whether a partial goes on with the phase it had.
+    x.beforeRe.assign(binsL_, 0.f);
+    x.beforeIm.assign(binsL_, 0.f);
+    for (size_t k = 1; k + 1 < binsL_; ++k) {
+      x.beforeRe[k] = 0.5f * auxR_[k] - 0.25f * (auxR_[k - 1] + auxR_[k + 1]);
+      x.beforeIm[k] = 0.5f * auxI_[k] - 0.25f * (auxI_[k - 1] + auxI_[k + 1]);
+    }
     x.beforeNear.resize(binsL_);
     for (size_t k = 0; k < binsL_; ++k) {
       float b = 0.f;
@@ -444,6 +561,42 @@ const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
     }
   }
   if (x.hasAfter) powerAt(ta, x.after, &x.afterOmega);
+  if (x.hasBefore && x.hasAfter) {
+    const float* b = x.before.data();
+    const float* a = x.after.data();
+    const double binW = kTwoPi / double(WL_);
+    // The partials standing clear before it. Each one found after it at the level, frequency
+    // and phase it would have playing on counts for the whole sound: when most do, it plays
+    // through, and all its partials are followed (those the event covers as well: left to
+    // restart, they would come out of their relation to the others). When few do, a new note
+    // took over, some of its partials falling where the last one's were. When what the event
+    // leaves pulls one far off its frequency (a kick's tail on a low note's fundamental), there
+    // is no phase of its own to follow there, and its note restarts with the attack.
+    size_t held = 0, drowned = 0;
+    float top = 0.f;
+    for (size_t k = 0; k < binsL_; ++k) top = std::max(top, b[k]);
+    for (size_t k = 4; k + 4 < binsL_; ++k) {
+      if (!(b[k] > b[k - 1] && b[k] >= b[k + 1]) || b[k] < 1e-5f * top) continue;
+      float lmin = b[k], rmin = b[k];
+      for (size_t j = k - 4; j < k; ++j) lmin = std::min(lmin, b[j]);
+      for (size_t j = k + 1; j <= k + 4; ++j) rmin = std::min(rmin, b[j]);
+      if (lmin * 10.f > b[k] || rmin * 10.f > b[k]) continue;
+      x.steady.push_back(k);
+      size_t ka = k;
+      for (size_t j = k - 1; j <= k + 1; ++j)
+        if (a[j] > a[ka]) ka = j;
+      if (std::fabs(double(x.afterOmega[ka]) - double(x.beforeOmega[k])) > binW) ++drowned;
+      if (b[k] > 1.4f * a[ka] || a[ka] > 1.4f * b[k]) continue;
+      if (std::fabs(double(x.afterOmega[ka]) - double(x.beforeOmega[k])) > 0.05 * binW) continue;
+      const double ar = 0.5 * auxR_[k] - 0.25 * (auxR_[k - 1] + auxR_[k + 1]);
+      const double ai = 0.5 * auxI_[k] - 0.25 * (auxI_[k - 1] + auxI_[k + 1]);
+      const double br = x.beforeRe[k], bi = x.beforeIm[k];
+      const double moved = std::atan2(ai * br - ar * bi, ar * br + ai * bi);
+      const double om = 0.5 * (double(x.afterOmega[ka]) + double(x.beforeOmega[k]));
+      if (std::fabs(wrapPi(moved - om * double(ta - tb))) <= 0.25) ++held;
+    }
+    if (2 * held < x.steady.size() || drowned) x.steady.clear();
+  }
   return x;
 }
 

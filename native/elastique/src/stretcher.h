@@ -209,10 +209,18 @@ class Stretcher {
     std::vector<float> before, after, afterOmega;
     std::vector<float> beforeNear;  // per bin: the most power before within two bins
     bool silentBefore = false;      // a gate, then half a long window of silence, inside `before`
+    std::vector<float> beforeOmega;
+    std::vector<float> beforeRe, beforeIm;  // channel 0 through Hann
+    std::vector<size_t> steady;             // bins of the partials of a sound playing through
   };
   const Sides& sidesOf(size_t e);
   // Long frames before an onset hold what starts there at the level it had before.
   void holdBack(size_t e);
+  void startTracks(const Sides& sides);
+  void advanceTracks(long long ha, bool measured);
+  bool trackEnds(size_t j, double hat, size_t c) const;
+  void releaseTrack(size_t j);
+  void dropTracks();
   void powerAt(long long t, std::vector<float>& P, std::vector<float>* omega);
   void synthesiseLong(long long u);
   void shortFrame(long long j);
@@ -278,6 +286,15 @@ class Stretcher {
   std::vector<LongRecord> ring_;  // the last long frames, for the short window
   LongRecord& ringAt(long long m) { return ring_[size_t(((m % (long long)ring_.size()) + (long long)ring_.size()) % (long long)ring_.size())]; }
   std::array<Sides, 4> sides_;
+  // Partials followed through an event's frames (see phaselock.cc): bin, shared rotation, per
+  // channel rotation and frequency, level before the event.
+  std::vector<size_t> trackBin_;
+  std::vector<double> trackRef_, trackRot_, trackOm_;
+  std::vector<float> trackLvl_;
+  std::vector<uint8_t> trackSeen_;  // this frame: 1 still followed, 2 left to itself
+  std::vector<uint32_t> trackAt_;   // per bin: 1 + the track within a bin of it, or 0
+  bool prevMuted_ = false;
+  size_t trackAge_ = 0;  // frames since the event's last
   size_t sidesNext_ = 0;
   std::vector<std::vector<float>> acc_;
   std::vector<float> accE_;

@@ -157,6 +157,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   rotI_ = perChannel(binsL_, 0.f);
   floor_.assign(binsL_, -1.f);
   restarted_.assign(binsL_, 0);
+  trackAt_.assign(binsL_, 0);
   restartedNow_.assign(binsL_, 0);
   fzero_.assign(binsL_, 0);
   inLobe_.assign(binsL_, 0);
