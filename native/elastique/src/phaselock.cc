@@ -547,12 +547,9 @@ const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
   if (x.hasBefore) {
     powerAt(tb, x.before, &x.beforeOmega);
     // Channel 0's spectrum there, through Hann: whether a partial goes on with the phase it had.
-    x.beforeRe.assign(binsL_, 0.f);
-    x.beforeIm.assign(binsL_, 0.f);
-    for (size_t k = 1; k + 1 < binsL_; ++k) {
-      x.beforeRe[k] = 0.5f * auxR_[k] - 0.25f * (auxR_[k - 1] + auxR_[k + 1]);
-      x.beforeIm[k] = 0.5f * auxI_[k] - 0.25f * (auxI_[k - 1] + auxI_[k + 1]);
-    }
+    x.beforeRe.resize(binsL_);
+    x.beforeIm.resize(binsL_);
+    hannFromRect(auxR_.data(), auxI_.data(), binsL_, x.beforeRe.data(), x.beforeIm.data());
     x.beforeNear.resize(binsL_);
     for (size_t k = 0; k < binsL_; ++k) {
       float b = 0.f;
