@@ -18,6 +18,26 @@
 namespace zorp {
 namespace detail {
 
+namespace {
+// Sets dst[a, b) to v. Regions are filled in order, each from its start, so a region may write
+// whole 32-byte blocks past its end (the regions after it write those elements again): one or
+// two stores per region instead of a loop over its few bins. Nothing is written at or past
+// `limit`.
+template <class T> inline void fillRegion(T* dst, size_t a, size_t b, size_t limit, T v) {
+  constexpr size_t kBlock = 32 / sizeof(T);
+  size_t k = a;
+#if defined(__GNUC__) || defined(__clang__)
+  typedef T Half __attribute__((vector_size(16)));
+  const Half h = Half{} + v;
+  for (; k < b && k + kBlock <= limit; k += kBlock) {
+    std::memcpy(dst + k, &h, sizeof h);
+    std::memcpy(dst + k + kBlock / 2, &h, sizeof h);
+  }
+#endif
+  for (; k < b; ++k) dst[k] = v;
+}
+}  // namespace
+
 // Whether channel c shares channel 0's image at bin k (with hysteresis): its phase difference
 // holds still over the smoothing frames. Silent bins count as shared: nothing there to pull apart.
 bool Stretcher::coherentAt(size_t c, size_t k) {
@@ -311,7 +331,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     if (tr) tonal = through = before = true;
     peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0) | (before ? 4 : 0));
     const bool reset = !tr && (!havePrev_ || rule == Rule::StartCopy || (muted && !before && !fading));
-    for (size_t k = start; k < end; ++k) restartedNow_[k] = reset ? 1 : 0;
+    fillRegion<uint8_t>(restartedNow_.data(), start, end, binsL_, reset ? 1 : 0);
     // Channels go their own ways only where they carry partials of their own; noise takes one
     // rotation for all whatever its image.
     bool shared = C_ > 1;
@@ -387,7 +407,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         ps = trackRef_[j];
       }
       for (size_t c = 0; c < C_; ++c) pkHat_[c * np + i] = hat;
-      for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
+      fillRegion(psiRef_.data(), start, end, binsL_, ps);
       for (size_t c = 0; c < C_; ++c) fill(c, i, ps, w);
     } else {
       rec.shared = C_ == 1;
@@ -403,8 +423,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         pkHat_[c * np + i] = hat;
         fill(c, i, ps, w);
         // The shared trajectory follows channel 0 while the channels go their own ways.
-        if (c == 0 && C_ > 1)
-          for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
+        if (c == 0 && C_ > 1) fillRegion(psiRef_.data(), start, end, binsL_, ps);
       }
     }
     start = end;
@@ -437,8 +456,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   for (size_t c = 0; c < C_; ++c) {
     size_t a = 0;
     for (size_t i = 0; i < np; ++i) {
-      const double w = pkHat_[c * np + i];
-      for (size_t k = a; k < regionEnd_[i]; ++k) hatPrev_[c][k] = w;
+      fillRegion(hatPrev_[c].data(), a, regionEnd_[i], binsL_, pkHat_[c * np + i]);
       a = regionEnd_[i];
     }
   }
@@ -456,13 +474,11 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       const float cr = pkCos_[c * np + i], ci = pkSin_[c * np + i];
       const double ps = pkPsi_[c * np + i];
       const float fp = pkAng_[c * np + i], fw = float(pkOm_[c * np + i]);
-      for (size_t k = a; k < b; ++k) {
-        rR[k] = cr;
-        rI[k] = ci;
-        pp[k] = ps;
-        rp[k] = fp;
-        ro[k] = fw;
-      }
+      fillRegion(rR, a, b, binsL_, cr);
+      fillRegion(rI, a, b, binsL_, ci);
+      fillRegion(pp, a, b, binsL_, ps);
+      fillRegion(rp, a, b, binsL_, fp);
+      fillRegion(ro, a, b, binsL_, fw);
       a = b;
     }
   }
