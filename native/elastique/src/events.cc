@@ -5,6 +5,7 @@
 
 #include "fastmath.h"
 #include "fft.h"
+#include "simd.h"
 
 namespace zorp {
 
@@ -160,8 +161,7 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
     // Bins from about 1/40 of the window's rate span (80 Hz at 44.1 kHz) to 3/8 of the rate.
     const size_t k0 = std::max<size_t>(2, W / 512), k1 = std::min(bins - 2, (3 * W) / 8);
     double peak = 0.0;
-    for (const float* x : in)
-      for (size_t i = 0; i < n; ++i) peak = std::max(peak, double(std::fabs(x[i])));
+    for (const float* x : in) peak = std::max(peak, double(largest(x, n, 0.f, true)));
     // Log power floor 60 dB under a full-window sine at the input's peak: quiet noise stays out.
     const double floorP = std::max(1e-20, 1e-6 * peak * peak * double(W) * double(W) / 16.0);
     const size_t frames = n / H + 1;

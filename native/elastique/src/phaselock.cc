@@ -49,12 +49,29 @@ bool Stretcher::coherentAt(size_t c, size_t k) {
   return now;
 }
 
+namespace {
+// For each 4-bit mask, the places of its set bits in order (the rest repeat 0) and their number.
+struct PackedLanes {
+  size_t at[4];
+  size_t count;
+};
+constexpr PackedLanes packedFor(unsigned mask) {
+  PackedLanes r{{0, 0, 0, 0}, 0};
+  for (unsigned j = 0; j < 4; ++j)
+    if (mask & (1u << j)) r.at[r.count++] = j;
+  return r;
+}
+constexpr PackedLanes kPacked[16] = {packedFor(0),  packedFor(1),  packedFor(2),  packedFor(3),
+                                     packedFor(4),  packedFor(5),  packedFor(6),  packedFor(7),
+                                     packedFor(8),  packedFor(9),  packedFor(10), packedFor(11),
+                                     packedFor(12), packedFor(13), packedFor(14), packedFor(15)};
+}  // namespace
+
 // Peaks of the summed power and their regions of influence, split at the minimum between.
 void Stretcher::pickPeaks() {
   peaks_.clear();
   regionEnd_.clear();
-  float maxP = 0.f;
-  for (size_t k = 0; k < binsL_; ++k) maxP = std::max(maxP, P_[k]);
+  const float maxP = largest(P_.data(), binsL_, 0.f);
   maxP_ = maxP;
   const float floorP = std::max(maxP * 1e-12f, 1e-30f);
   const float* p = P_.data();
@@ -69,10 +86,12 @@ void Stretcher::pickPeaks() {
     const Vec4 v = load4(p + k);
     const Vec4i is = (v > fv) & (v > load4(p + k - 1)) & (v >= load4(p + k + 1)) & (v > load4(p + k - 2)) &
                      (v >= load4(p + k + 2));
-    for (size_t j = 0; j < 4; ++j) {
-      peaks_[count] = k + j;
-      count += size_t(is[j] & 1);
-    }
+    // The set lanes' places, packed to the front: four stores and one add, whatever the mask.
+    const unsigned mask = unsigned(is[0] & 1) | unsigned(is[1] & 2) | unsigned(is[2] & 4) | unsigned(is[3] & 8);
+    const PackedLanes& pk = kPacked[mask];
+    size_t* out = peaks_.data() + count;
+    for (size_t j = 0; j < 4; ++j) out[j] = k + pk.at[j];
+    count += pk.count;
   }
 #endif
   for (; k + 2 < binsL_; ++k) {
@@ -82,11 +101,8 @@ void Stretcher::pickPeaks() {
     count += is ? 1 : 0;
   }
   peaks_.resize(count);
-  for (size_t i = 0; i < peaks_.size(); ++i) {
-    if (i + 1 == peaks_.size()) {
-      regionEnd_.push_back(binsL_);
-      break;
-    }
+  regionEnd_.resize(count);
+  for (size_t i = 0; i + 1 < count; ++i) {
     size_t mn = peaks_[i] + 1;
     float mv = p[mn];
     for (size_t k = mn; k < peaks_[i + 1]; ++k) {
@@ -94,8 +110,9 @@ void Stretcher::pickPeaks() {
       mn = lower ? k : mn;
       mv = lower ? p[k] : mv;
     }
-    regionEnd_.push_back(mn);
+    regionEnd_[i] = mn;
   }
+  if (count) regionEnd_[count - 1] = binsL_;
 }
 
 // Partials playing through an event. Inside its frames the event brings peaks of its own over a
