@@ -50,27 +50,63 @@ inline float dot(const float* row, const float* x, size_t width) {
 }
 #if defined(__x86_64__) || defined(__i386__)
 #define ZORP_RESAMPLE_WIDE 1
-// The same on 256-bit vectors: each lane sums the same products in the same order as the
-// four-lane form (the two halves of a wide sum are its s0..s3), so the same bits come out.
+// The same on 256- and 512-bit vectors, the row interpolated as it is used and up to two channels
+// at a time: each lane sums the same products in the same order as the four-lane form (the parts
+// of a wide sum are its s0..s3), so the same bits come out.
 typedef float V8 __attribute__((vector_size(32)));
-__attribute__((target("avx"))) inline V8 ld8(const float* p) { V8 v; std::memcpy(&v, p, sizeof v); return v; }
-__attribute__((target("avx"))) void interpRowWide(const float* r0, const float* r1, float a, float* row, size_t width) {
+typedef float V16 __attribute__((vector_size(64)));
+template <class V> __attribute__((always_inline)) inline void ldv(V& v, const float* p) { std::memcpy(&v, p, sizeof v); }
+__attribute__((always_inline)) inline float sum16(const float* l) {
+  const Vec4 s0 = load4(l), s1 = load4(l + 4), s2 = load4(l + 8), s3 = load4(l + 12);
+  return hsum((s0 + s1) + (s2 + s3));
+}
+// Output sample of channels x[0..C) (C of 1 or 2) from the row between r0 and r1 at a.
+__attribute__((target("avx"))) void rowDotsAvx(const float* r0, const float* r1, float a, const float* const* x,
+                                               size_t C, float* out, size_t width) {
   const V8 av = {a, a, a, a, a, a, a, a};
-  for (size_t j = 0; j < width; j += 8) {
-    const V8 v0 = ld8(r0 + j);
-    const V8 v = v0 + av * (ld8(r1 + j) - v0);
-    std::memcpy(row + j, &v, sizeof v);
+  V8 a0 = {}, b0 = a0, a1 = a0, b1 = a0;
+  const float* x0 = x[0];
+  const float* x1 = C > 1 ? x[1] : x[0];
+  for (size_t j = 0; j < width; j += 16) {
+    V8 u0, u1, w0, w1, p, q;
+    ldv(u0, r0 + j), ldv(u1, r1 + j), ldv(w0, r0 + j + 8), ldv(w1, r1 + j + 8);
+    const V8 ra = u0 + av * (u1 - u0), rb = w0 + av * (w1 - w0);
+    ldv(p, x0 + j), ldv(q, x0 + j + 8);
+    a0 += ra * p;
+    b0 += rb * q;
+    ldv(p, x1 + j), ldv(q, x1 + j + 8);
+    a1 += ra * p;
+    b1 += rb * q;
+  }
+  float l[16];
+  std::memcpy(l, &a0, sizeof a0), std::memcpy(l + 8, &b0, sizeof b0);
+  out[0] = sum16(l);
+  if (C > 1) {
+    std::memcpy(l, &a1, sizeof a1), std::memcpy(l + 8, &b1, sizeof b1);
+    out[1] = sum16(l);
   }
 }
-__attribute__((target("avx"))) float dotWide(const float* row, const float* x, size_t width) {
-  V8 a = {0, 0, 0, 0, 0, 0, 0, 0}, b = a;
+__attribute__((target("avx512f"))) void rowDotsAvx512(const float* r0, const float* r1, float a,
+                                                      const float* const* x, size_t C, float* out, size_t width) {
+  const V16 av = V16{} + a;
+  V16 a0 = {}, a1 = a0;
+  const float* x0 = x[0];
+  const float* x1 = C > 1 ? x[1] : x[0];
   for (size_t j = 0; j < width; j += 16) {
-    a += ld8(row + j) * ld8(x + j);
-    b += ld8(row + j + 8) * ld8(x + j + 8);
+    V16 u0, u1, p, q;
+    ldv(u0, r0 + j), ldv(u1, r1 + j);
+    const V16 r = u0 + av * (u1 - u0);
+    ldv(p, x0 + j), ldv(q, x1 + j);
+    a0 += r * p;
+    a1 += r * q;
   }
-  const Vec4 s0 = {a[0], a[1], a[2], a[3]}, s1 = {a[4], a[5], a[6], a[7]};
-  const Vec4 s2 = {b[0], b[1], b[2], b[3]}, s3 = {b[4], b[5], b[6], b[7]};
-  return hsum((s0 + s1) + (s2 + s3));
+  float l[16];
+  std::memcpy(l, &a0, sizeof a0);
+  out[0] = sum16(l);
+  if (C > 1) {
+    std::memcpy(l, &a1, sizeof a1);
+    out[1] = sum16(l);
+  }
 }
 #endif
 #else
@@ -157,7 +193,9 @@ void Resampler::run(const std::vector<const float*>& in, size_t n, const std::ve
   for (size_t c = 0; c < C; ++c) std::copy(in[c], in[c] + n, buf[c].begin() + long(half));
   std::vector<float> row(width);
 #ifdef ZORP_RESAMPLE_WIDE
-  const bool wide = __builtin_cpu_supports("avx");
+  auto rowDots = __builtin_cpu_supports("avx512f") ? rowDotsAvx512 : __builtin_cpu_supports("avx") ? rowDotsAvx : nullptr;
+  std::vector<const float*> xs(C);
+  float got[2];
 #endif
   for (size_t i = 0; i < outLen; ++i) {
     const double pos = double(i) * step_;
@@ -170,9 +208,13 @@ void Resampler::run(const std::vector<const float*>& in, size_t n, const std::ve
     // Taps cover input samples ip - half + 1 .. ip + half, i.e. buf[ip + 1 .. ip + 2 half].
     const float* r0 = table_.data() + ph * width;
 #ifdef ZORP_RESAMPLE_WIDE
-    if (wide) {
-      interpRowWide(r0, r0 + width, a, row.data(), width);
-      for (size_t c = 0; c < C; ++c) out[c][i] = dotWide(row.data(), buf[c].data() + ip + 1, width);
+    if (rowDots) {
+      for (size_t c = 0; c < C; ++c) xs[c] = buf[c].data() + ip + 1;
+      for (size_t c = 0; c < C; c += 2) {
+        const size_t k = std::min<size_t>(2, C - c);
+        rowDots(r0, r0 + width, a, xs.data() + c, k, got, width);
+        for (size_t j = 0; j < k; ++j) out[c + j][i] = got[j];
+      }
       continue;
     }
 #endif
