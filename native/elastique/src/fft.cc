@@ -131,25 +131,28 @@ template <class M, class V> ZORP_INLINE V permute(const V& a, const V& b) {
 }
 
 // The radix-4 butterfly on L of them at once: inputs a0..a3, twiddles w1..w3, outputs y0..y3.
-template <class V> struct Lanes4 { V r[4], i[4]; };
-template <class V>
-ZORP_INLINE void butterfly(const Lanes4<V>& a, const V& w1r, const V& w1i, const V& w2r, const V& w2i, const V& w3r,
-                           const V& w3i, Lanes4<V>& y) {
-  const V apcr = a.r[0] + a.r[2], apci = a.i[0] + a.i[2], amcr = a.r[0] - a.r[2], amci = a.i[0] - a.i[2];
-  const V bpdr = a.r[1] + a.r[3], bpdi = a.i[1] + a.i[3];
-  const V jbmdr = a.i[3] - a.i[1], jbmdi = a.r[1] - a.r[3];  // j * (b - d)
-  y.r[0] = apcr + bpdr;
-  y.i[0] = apci + bpdi;
+// Named values, not arrays: the compiler keeps them in registers.
+#define ZORP_BUTTERFLY_ARGS                                                                                    \
+  const V &a0r, const V &a0i, const V &a1r, const V &a1i, const V &a2r, const V &a2i, const V &a3r,         \
+      const V &a3i, const V &w1r, const V &w1i, const V &w2r, const V &w2i, const V &w3r, const V &w3i, V &y0r, \
+      V &y0i, V &y1r, V &y1i, V &y2r, V &y2i, V &y3r, V &y3i
+template <class V> ZORP_INLINE void butterfly(ZORP_BUTTERFLY_ARGS) {
+  const V apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+  const V bpdr = a1r + a3r, bpdi = a1i + a3i;
+  const V jbmdr = a3i - a1i, jbmdi = a1r - a3r;  // j * (b - d)
+  y0r = apcr + bpdr;
+  y0i = apci + bpdi;
   const V t1r = amcr - jbmdr, t1i = amci - jbmdi;
-  y.r[1] = w1r * t1r - w1i * t1i;
-  y.i[1] = w1r * t1i + w1i * t1r;
+  y1r = w1r * t1r - w1i * t1i;
+  y1i = w1r * t1i + w1i * t1r;
   const V t2r = apcr - bpdr, t2i = apci - bpdi;
-  y.r[2] = w2r * t2r - w2i * t2i;
-  y.i[2] = w2r * t2i + w2i * t2r;
+  y2r = w2r * t2r - w2i * t2i;
+  y2i = w2r * t2i + w2i * t2r;
   const V t3r = amcr + jbmdr, t3i = amci + jbmdi;
-  y.r[3] = w3r * t3r - w3i * t3i;
-  y.i[3] = w3r * t3i + w3i * t3r;
+  y3r = w3r * t3r - w3i * t3i;
+  y3i = w3r * t3i + w3i * t3r;
 }
+#undef ZORP_BUTTERFLY_ARGS
 
 // A stage whose stride s is a multiple of the width: q along the lanes.
 template <class V>
@@ -157,26 +160,30 @@ ZORP_INLINE void stageStrided(const Stage& st, const float* __restrict ar, const
                               float* __restrict br, float* __restrict bi) {
   constexpr size_t L = kLanes<V>;
   const size_t s = st.s, q4 = st.n / 4;
-  const size_t n1 = q4 * s;
+  const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
   for (size_t p = 0; p < q4; ++p) {
     const V w1r = splat<V>(st.w1r[p]), w1i = splat<V>(st.w1i[p]), w2r = splat<V>(st.w2r[p]);
     const V w2i = splat<V>(st.w2i[p]), w3r = splat<V>(st.w3r[p]), w3i = splat<V>(st.w3i[p]);
     for (size_t q = 0; q < s; q += L) {
       const size_t i0 = q + s * p;
-      Lanes4<V> a, y;
-      for (size_t j = 0; j < 4; ++j) load(a.r[j], ar + i0 + j * n1), load(a.i[j], ai + i0 + j * n1);
-      butterfly(a, w1r, w1i, w2r, w2i, w3r, w3i, y);
+      V a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i, y0r, y0i, y1r, y1i, y2r, y2i, y3r, y3i;
+      load(a0r, ar + i0), load(a0i, ai + i0), load(a1r, ar + i0 + n1), load(a1i, ai + i0 + n1);
+      load(a2r, ar + i0 + n2), load(a2i, ai + i0 + n2), load(a3r, ar + i0 + n3), load(a3i, ai + i0 + n3);
+      butterfly(a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i, w1r, w1i, w2r, w2i, w3r, w3i, y0r, y0i, y1r, y1i, y2r, y2i,
+                y3r, y3i);
       const size_t o = q + s * 4 * p;
-      for (size_t j = 0; j < 4; ++j) store(br + o + j * s, y.r[j]), store(bi + o + j * s, y.i[j]);
+      store(br + o, y0r), store(bi + o, y0i), store(br + o + s, y1r), store(bi + o + s, y1i);
+      store(br + o + 2 * s, y2r), store(bi + o + 2 * s, y2i), store(br + o + 3 * s, y3r), store(bi + o + 3 * s, y3i);
     }
   }
 }
 
 // y0..y3, each L/S runs of S, stored run by run: run c of every y, then run c + 1.
-template <class V, size_t S> ZORP_INLINE void storeRuns(const V* y, float* dst) {
+template <class V, size_t S>
+ZORP_INLINE void storeRuns(const V& y0, const V& y1, const V& y2, const V& y3, float* dst) {
   constexpr size_t L = kLanes<V>;
-  const V u0 = permute<Zip<S, false>>(y[0], y[2]), u1 = permute<Zip<S, true>>(y[0], y[2]);
-  const V v0 = permute<Zip<S, false>>(y[1], y[3]), v1 = permute<Zip<S, true>>(y[1], y[3]);
+  const V u0 = permute<Zip<S, false>>(y0, y2), u1 = permute<Zip<S, true>>(y0, y2);
+  const V v0 = permute<Zip<S, false>>(y1, y3), v1 = permute<Zip<S, true>>(y1, y3);
   store(dst, permute<Zip<S, false>>(u0, v0));
   store(dst + L, permute<Zip<S, true>>(u0, v0));
   store(dst + 2 * L, permute<Zip<S, false>>(u1, v1));
@@ -189,7 +196,7 @@ template <class V, size_t S>
 ZORP_INLINE void stageBlock(const Stage& st, const float* __restrict ar, const float* __restrict ai,
                             float* __restrict br, float* __restrict bi) {
   constexpr size_t L = kLanes<V>;
-  const size_t n1 = st.n / 4 * S;
+  const size_t n1 = st.n / 4 * S, n2 = 2 * n1, n3 = 3 * n1;
   const bool rep = S > 1;
   const float* t1r = (rep ? st.x1r : st.w1r).data();
   const float* t1i = (rep ? st.x1i : st.w1i).data();
@@ -198,14 +205,16 @@ ZORP_INLINE void stageBlock(const Stage& st, const float* __restrict ar, const f
   const float* t3r = (rep ? st.x3r : st.w3r).data();
   const float* t3i = (rep ? st.x3i : st.w3i).data();
   for (size_t i = 0; i < n1; i += L) {
-    Lanes4<V> a, y;
-    for (size_t j = 0; j < 4; ++j) load(a.r[j], ar + i + j * n1), load(a.i[j], ai + i + j * n1);
+    V a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i, y0r, y0i, y1r, y1i, y2r, y2i, y3r, y3i;
+    load(a0r, ar + i), load(a0i, ai + i), load(a1r, ar + i + n1), load(a1i, ai + i + n1);
+    load(a2r, ar + i + n2), load(a2i, ai + i + n2), load(a3r, ar + i + n3), load(a3i, ai + i + n3);
     V w1r, w1i, w2r, w2i, w3r, w3i;
     load(w1r, t1r + i), load(w1i, t1i + i), load(w2r, t2r + i), load(w2i, t2i + i);
     load(w3r, t3r + i), load(w3i, t3i + i);
-    butterfly(a, w1r, w1i, w2r, w2i, w3r, w3i, y);
-    storeRuns<V, S>(y.r, br + 4 * i);
-    storeRuns<V, S>(y.i, bi + 4 * i);
+    butterfly(a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i, w1r, w1i, w2r, w2i, w3r, w3i, y0r, y0i, y1r, y1i, y2r, y2i,
+              y3r, y3i);
+    storeRuns<V, S>(y0r, y1r, y2r, y3r, br + 4 * i);
+    storeRuns<V, S>(y0i, y1i, y2i, y3i, bi + 4 * i);
   }
 }
 
