@@ -26,14 +26,9 @@ namespace {
 template <class T> inline void fillRegion(T* dst, size_t a, size_t b, size_t limit, T v) {
   constexpr size_t kBlock = 32 / sizeof(T);
   size_t k = a;
-#if defined(__GNUC__) || defined(__clang__)
-  typedef T Half __attribute__((vector_size(16)));
-  const Half h = Half{} + v;
-  for (; k < b && k + kBlock <= limit; k += kBlock) {
-    std::memcpy(dst + k, &h, sizeof h);
-    std::memcpy(dst + k + kBlock / 2, &h, sizeof h);
-  }
-#endif
+  // A fixed count: the compiler stores the block as whole vectors.
+  for (; k < b && k + kBlock <= limit; k += kBlock)
+    for (size_t j = 0; j < kBlock; ++j) dst[k + j] = v;
   for (; k < b; ++k) dst[k] = v;
 }
 }  // namespace
