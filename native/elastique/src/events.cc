@@ -187,7 +187,12 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
         fft.forward(frame.data(), re.data(), im.data());
         for (size_t k = k0 - 1; k <= k1 + 1; ++k) cur[k] += double(re[k]) * re[k] + double(im[k]) * im[k];
       }
-      for (size_t k = k0; k <= k1; ++k) level[m] += cur[k];
+      {
+        // In a local: a running sum through memory waits on each store.
+        double lv = level[m];
+        for (size_t k = k0; k <= k1; ++k) lv += cur[k];
+        level[m] = lv;
+      }
       for (size_t k = k0 - 1; k <= k1 + 1; ++k) cur[k] = fastLog(float(cur[k] + floorP));
       if (m > 0) {
         // Weighted by 1/k, so each octave counts alike: a voice's onset below 4 kHz weighs as much
