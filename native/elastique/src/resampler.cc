@@ -1,6 +1,12 @@
 #include "resampler.h"
 #include "simd.h"
 
+// The 512-bit paths are compiled for a set that offers fused multiply-add; they must round every
+// add and multiply on its own, as the other paths do (GCC builds take -ffp-contract=off).
+#if defined(__clang__) && (defined(__x86_64__) || defined(__i386__))
+#pragma STDC FP_CONTRACT OFF
+#endif
+
 #include <algorithm>
 #include <cmath>
 #include <cstring>
