@@ -90,6 +90,11 @@ inline void mergeAt(const Plan& P, const float* re, const float* im, size_t k, f
 
 #if defined(__GNUC__) || defined(__clang__)
 #define ZORP_FFT_VEC 1
+#if defined(__GNUC__) && !defined(__clang__)
+// The helpers taking and returning wide vectors are always inlined into an entry point of their
+// width's instruction set, so no call ever passes one: the calling-convention note is moot.
+#pragma GCC diagnostic ignored "-Wpsabi"
+#endif
 #define ZORP_INLINE __attribute__((always_inline)) inline
 
 // Every kernel below is written once for any vector width and inlined into one entry point per
