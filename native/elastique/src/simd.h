@@ -65,8 +65,9 @@ inline float largest(const float* a, size_t n, float init, bool absolute = false
   Vec4 m = {init, init, init, init};
   size_t i = 0;
   for (; i + 4 <= n; i += 4) {
-    const Vec4 v = (Vec4)((Vec4i)load4(a + i) & keep);
-    m = m < v ? v : m;
+    const Vec4i v = (Vec4i)load4(a + i) & keep, mi = (Vec4i)m;
+    const Vec4i up = m < (Vec4)v;  // all ones where the lane's largest so far is below v
+    m = (Vec4)((v & up) | (mi & ~up));
   }
   float r = init;
   for (size_t l = 0; l < 4; ++l) r = r < m[l] ? m[l] : r;
