@@ -38,7 +38,12 @@ ZORP_ALWAYS_INLINE void sinCosLoop(const float* __restrict x, float* __restrict 
 #if (defined(__GNUC__) || defined(__clang__)) && (defined(__x86_64__) || defined(__i386__))
 #define ZORP_SINCOS_WIDE 1
 __attribute__((target("avx2"))) void sinCosAvx2(const float* x, float* s, float* c, size_t n) { sinCosLoop(x, s, c, n); }
-__attribute__((target("avx512f,prefer-vector-width=512"))) void sinCosAvx512(const float* x, float* s, float* c,
+#if defined(__clang__)
+#define ZORP_TARGET_512 __attribute__((target("avx512f")))
+#else
+#define ZORP_TARGET_512 __attribute__((target("avx512f,prefer-vector-width=512")))
+#endif
+ZORP_TARGET_512 void sinCosAvx512(const float* x, float* s, float* c,
                                                                              size_t n) {
   sinCosLoop(x, s, c, n);
 }
