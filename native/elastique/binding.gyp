@@ -19,7 +19,7 @@
       "defines": ["NAPI_VERSION=8"],
       "cflags_cc!": ["-O2", "-O0", "-fno-exceptions"],
       "cflags!": ["-O2", "-O0"],
-      "cflags_cc": ["-O3", "-std=c++17", "-fexceptions", "-fno-math-errno", "-fno-trapping-math"],
+      "cflags_cc": ["-O3", "-std=c++17", "-fexceptions", "-fno-math-errno", "-fno-trapping-math", "-ffp-contract=off"],
       "xcode_settings": {
         "GCC_OPTIMIZATION_LEVEL": "3",
         "CLANG_CXX_LANGUAGE_STANDARD": "c++17",

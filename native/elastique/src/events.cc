@@ -5,6 +5,7 @@
 
 #include "fastmath.h"
 #include "fft.h"
+#include "simd.h"
 
 namespace zorp {
 
@@ -160,8 +161,7 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
     // Bins from about 1/40 of the window's rate span (80 Hz at 44.1 kHz) to 3/8 of the rate.
     const size_t k0 = std::max<size_t>(2, W / 512), k1 = std::min(bins - 2, (3 * W) / 8);
     double peak = 0.0;
-    for (const float* x : in)
-      for (size_t i = 0; i < n; ++i) peak = std::max(peak, double(std::fabs(x[i])));
+    for (const float* x : in) peak = std::max(peak, double(largest(x, n, 0.f, true)));
     // Log power floor 60 dB under a full-window sine at the input's peak: quiet noise stays out.
     const double floorP = std::max(1e-20, 1e-6 * peak * peak * double(W) * double(W) / 16.0);
     const size_t frames = n / H + 1;
@@ -169,32 +169,63 @@ std::vector<Event> detectEvents(const std::vector<const float*>& in, size_t n, s
     std::vector<double> cur(bins), prev(bins, fastLog(float(floorP)));
     double weight = 0.0;
     for (size_t k = k0; k <= k1; ++k) weight += 1.0 / double(k);
+    std::vector<double> binK(bins), rise(bins), fall(bins), riseW(bins), fallW(bins);
+    for (size_t k = 0; k < bins; ++k) binK[k] = double(k);
     for (size_t m = 0; m < frames; ++m) {
       std::fill(cur.begin(), cur.end(), 0.0);
       const long long s0 = (long long)(m * H) - (long long)(W / 2);
+      // The window's part inside the input, [i0, i1).
+      const size_t i0 = size_t(std::max<long long>(0, -s0));
+      const size_t i1 = size_t(std::max<long long>((long long)i0, std::min<long long>((long long)W, (long long)n - s0)));
       for (const float* x : in) {
-        for (size_t i = 0; i < W; ++i) {
-          const long long k = s0 + (long long)i;
-          frame[i] = k >= 0 && k < (long long)n ? x[k] * hann[i] : 0.f;
-        }
+        std::fill(frame.begin(), frame.begin() + long(i0), 0.f);
+        const float* xs = x + (s0 + (long long)i0);
+        const float* hs = hann.data() + i0;
+        float* fs = frame.data() + i0;
+        for (size_t i = 0; i < i1 - i0; ++i) fs[i] = xs[i] * hs[i];
+        std::fill(frame.begin() + long(i1), frame.end(), 0.f);
         fft.forward(frame.data(), re.data(), im.data());
         for (size_t k = k0 - 1; k <= k1 + 1; ++k) cur[k] += double(re[k]) * re[k] + double(im[k]) * im[k];
       }
-      for (size_t k = k0; k <= k1; ++k) level[m] += cur[k];
+      {
+        // In a local: a running sum through memory waits on each store.
+        double lv = level[m];
+        for (size_t k = k0; k <= k1; ++k) lv += cur[k];
+        level[m] = lv;
+      }
       for (size_t k = k0 - 1; k <= k1 + 1; ++k) cur[k] = fastLog(float(cur[k] + floorP));
       if (m > 0) {
         // Weighted by 1/k, so each octave counts alike: a voice's onset below 4 kHz weighs as much
         // as a cymbal's above.
+        // Each bin's rise and fall first (independent, so they go on vectors), then the sums in
+        // bin order.
+        {
+          // std::max's own comparison, by value.
+          auto mx = [](double a, double b) { return a < b ? b : a; };
+          const double* __restrict pv = prev.data();
+          const double* __restrict cv = cur.data();
+          const double* __restrict kv = binK.data();
+          double* __restrict r = rise.data();
+          double* __restrict f = fall.data();
+          double* __restrict rw = riseW.data();
+          double* __restrict fw = fallW.data();
+          for (size_t k = k0; k <= k1; ++k) {
+            // Against the neighbouring bins' maximum: a gliding partial is no event.
+            const double pm = mx(pv[k - 1], mx(pv[k], pv[k + 1]));
+            const double cm = mx(cv[k - 1], mx(cv[k], cv[k + 1]));
+            const double ru = mx(0.0, cv[k] - pm), rd = mx(0.0, pv[k] - cm);
+            r[k] = ru;
+            f[k] = rd;
+            rw[k] = ru / kv[k];
+            fw[k] = rd / kv[k];
+          }
+        }
         double up = 0.0, down = 0.0, upFlat = 0.0, downFlat = 0.0;
         for (size_t k = k0; k <= k1; ++k) {
-          // Against the neighbouring bins' maximum: a gliding partial is no event.
-          const double pm = std::max(prev[k - 1], std::max(prev[k], prev[k + 1]));
-          const double cm = std::max(cur[k - 1], std::max(cur[k], cur[k + 1]));
-          const double ru = std::max(0.0, cur[k] - pm), rd = std::max(0.0, prev[k] - cm);
-          up += ru / double(k);
-          down += rd / double(k);
-          upFlat += ru;
-          downFlat += rd;
+          up += riseW[k];
+          down += fallW[k];
+          upFlat += rise[k];
+          downFlat += fall[k];
         }
         // Each bin alike too: a quiet hi-hat is a large share of the bins and a small one of the
         // octaves.

@@ -1,8 +1,22 @@
 #include "fastmath.h"
 
+// The 512-bit paths are compiled for a set that offers fused multiply-add; they must round every
+// add and multiply on its own, as the other paths do (GCC builds take -ffp-contract=off).
+#if defined(__clang__) && (defined(__x86_64__) || defined(__i386__))
+#pragma STDC FP_CONTRACT OFF
+#endif
+
 namespace zorp {
 
-void sinCosArray(const float* __restrict x, float* __restrict s, float* __restrict c, size_t n) {
+namespace {
+#if defined(__GNUC__) || defined(__clang__)
+#define ZORP_ALWAYS_INLINE __attribute__((always_inline)) inline
+#else
+#define ZORP_ALWAYS_INLINE inline
+#endif
+// The loop below has no dependence between elements, so the compiler spreads it over whatever
+// vectors the instruction set of its caller offers; every element gets the same operations.
+ZORP_ALWAYS_INLINE void sinCosLoop(const float* __restrict x, float* __restrict s, float* __restrict c, size_t n) {
   // Quadrant by truncating a positive number (so the loop needs only SSE2 to vectorise), a
   // two-part pi/2, Taylor terms to r^9 / r^10 on |r| <= pi/4.
   constexpr float kInvHalfPi = 0.636619772f, kHalfPiHi = 1.5703125f, kHalfPiLo = 4.83826794897e-4f;
@@ -19,6 +33,29 @@ void sinCosArray(const float* __restrict x, float* __restrict s, float* __restri
     s[i] = ns * (sw * cr + (1.f - sw) * sr);
     c[i] = nc * (sw * sr + (1.f - sw) * cr);
   }
+}
+
+#if (defined(__GNUC__) || defined(__clang__)) && (defined(__x86_64__) || defined(__i386__))
+#define ZORP_SINCOS_WIDE 1
+__attribute__((target("avx2"))) void sinCosAvx2(const float* x, float* s, float* c, size_t n) { sinCosLoop(x, s, c, n); }
+#if defined(__clang__)
+#define ZORP_TARGET_512 __attribute__((target("avx512f")))
+#else
+#define ZORP_TARGET_512 __attribute__((target("avx512f,prefer-vector-width=512")))
+#endif
+ZORP_TARGET_512 void sinCosAvx512(const float* x, float* s, float* c,
+                                                                             size_t n) {
+  sinCosLoop(x, s, c, n);
+}
+#endif
+}  // namespace
+
+void sinCosArray(const float* x, float* s, float* c, size_t n) {
+#ifdef ZORP_SINCOS_WIDE
+  if (__builtin_cpu_supports("avx512f")) return sinCosAvx512(x, s, c, n);
+  if (__builtin_cpu_supports("avx2")) return sinCosAvx2(x, s, c, n);
+#endif
+  sinCosLoop(x, s, c, n);
 }
 
 }  // namespace zorp

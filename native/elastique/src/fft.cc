@@ -1,24 +1,34 @@
 #include "fft.h"
 
+// The 512-bit paths are compiled for a set that offers fused multiply-add; they must round every
+// add and multiply on its own, as the other paths do (GCC builds take -ffp-contract=off).
+#if defined(__clang__) && (defined(__x86_64__) || defined(__i386__))
+#pragma STDC FP_CONTRACT OFF
+#endif
+
 #include <cmath>
 #include <cstring>
 #include <stdexcept>
-#include <tuple>
+#include <utility>
 
 namespace zorp {
+
+using fftdetail::Plan;
+using fftdetail::Stage;
 
 namespace {
 constexpr double kTwoPi = 6.283185307179586476925286766559;
 
-// One radix-4 Stockham stage: reads a (length n*s), writes b. Scalar form, for the first stage
-// (stride 1), where the inner run is too short for vectors.
-void radix4ScalarImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, const float* tw2r,
-                      const float* tw2i, const float* tw3r, const float* tw3i, const float* __restrict ar,
-                      const float* __restrict ai, float* __restrict br, float* __restrict bi) {
+// One radix-4 Stockham stage: reads a (length n*s), writes b. Scalar form, for the lengths too
+// short for vectors.
+void radix4Scalar(const Stage& st, const float* __restrict ar, const float* __restrict ai, float* __restrict br,
+                  float* __restrict bi) {
+  const size_t n = st.n, s = st.s;
   const size_t q4 = n / 4;
   const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
   for (size_t p = 0; p < q4; ++p) {
-    const float w1r = tw1r[p], w1i = tw1i[p], w2r = tw2r[p], w2i = tw2i[p], w3r = tw3r[p], w3i = tw3i[p];
+    const float w1r = st.w1r[p], w1i = st.w1i[p], w2r = st.w2r[p], w2i = st.w2i[p], w3r = st.w3r[p],
+                w3i = st.w3i[p];
     for (size_t q = 0; q < s; ++q) {
       const size_t i0 = q + s * p;
       const float a0r = ar[i0], a0i = ai[i0], a1r = ar[i0 + n1], a1i = ai[i0 + n1];
@@ -42,162 +52,347 @@ void radix4ScalarImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, 
   }
 }
 
-#if defined(__GNUC__) || defined(__clang__)
-typedef float V4 __attribute__((vector_size(16)));
-inline V4 ld(const float* p) { V4 v; std::memcpy(&v, p, sizeof v); return v; }
-inline void st(float* p, V4 v) { std::memcpy(p, &v, sizeof v); }
+void radix2Scalar(size_t from, size_t s, const float* ar, const float* ai, float* __restrict br,
+                  float* __restrict bi) {
+  for (size_t q = from; q < s; ++q) {
+    const float a_r = ar[q], a_i = ai[q], c_r = ar[q + s], c_i = ai[q + s];
+    br[q] = a_r + c_r; bi[q] = a_i + c_i;
+    br[q + s] = a_r - c_r; bi[q + s] = a_i - c_i;
+  }
+}
 
-// The stage on vectors of V's width (s a multiple of it), q along the lanes. Inlined into each
-// caller, so it takes the caller's instruction set.
-template <typename V>
-__attribute__((always_inline)) inline void radix4Lanes(size_t n, size_t s, const float* tw1r, const float* tw1i,
-                                                       const float* tw2r, const float* tw2i, const float* tw3r,
-                                                       const float* tw3i, const float* __restrict ar,
-                                                       const float* __restrict ai, float* __restrict br,
-                                                       float* __restrict bi) {
-  constexpr size_t L = sizeof(V) / sizeof(float);
-  // By reference: a wide vector passed by value would change the calling convention.
-  auto load = [](V& v, const float* p) { std::memcpy(&v, p, sizeof v); };
-  auto store = [](float* p, const V& v) { std::memcpy(p, &v, sizeof v); };
-  const size_t q4 = n / 4;
+// Split the packed even/odd spectra at bin k: X[k] = E[k] + e^{-2 pi i k/n} O[k].
+inline void splitAt(const Plan& P, const float* zr, const float* zi, size_t k, float* re, float* im) {
+  const size_t m = P.m;
+  const float ar = zr[k], ai = zi[k], br = zr[m - k], bi = -zi[m - k];  // b = conj(Z[m-k])
+  const float er = 0.5f * (ar + br), ei = 0.5f * (ai + bi);
+  // o = (a - b) / (2i)
+  const float dr = ar - br, di = ai - bi;
+  const float or_ = 0.5f * di, oi = -0.5f * dr;
+  const float wr = P.postR[k], wi = P.postI[k];
+  re[k] = er + (wr * or_ - wi * oi);
+  im[k] = ei + (wr * oi + wi * or_);
+}
+
+// Rebuild Z[k] = E[k] + i O[k] from the half spectrum, conjugated so that the forward transform
+// inverts it.
+inline void mergeAt(const Plan& P, const float* re, const float* im, size_t k, float* zr, float* zi) {
+  const size_t m = P.m;
+  const float ar = re[k], ai = im[k], br = re[m - k], bi = -im[m - k];
+  const float er = ar + br, ei = ai + bi;
+  const float dr = ar - br, di = ai - bi;
+  // O = (X[k] - conj(X[m-k])) * e^{+2 pi i k/n}
+  const float wr = P.postR[k], wi = -P.postI[k];
+  const float or_ = dr * wr - di * wi, oi = dr * wi + di * wr;
+  zr[k] = er - oi;
+  zi[k] = -(ei + or_);
+}
+
+#if defined(__GNUC__) || defined(__clang__)
+#define ZORP_FFT_VEC 1
+#if defined(__GNUC__) && !defined(__clang__)
+// The helpers taking and returning wide vectors are always inlined into an entry point of their
+// width's instruction set, so no call ever passes one: the calling-convention note is moot.
+#pragma GCC diagnostic ignored "-Wpsabi"
+#endif
+#define ZORP_INLINE __attribute__((always_inline)) inline
+
+// Every kernel below is written once for any vector width and inlined into one entry point per
+// instruction set, so it takes that set. Each element sees the same adds and multiplies in the
+// same order at every width (no fused multiply-add): the same bits come out either way.
+typedef float V4 __attribute__((vector_size(16)));
+typedef float V8 __attribute__((vector_size(32)));
+typedef float V16 __attribute__((vector_size(64)));
+
+template <class V> constexpr size_t kLanes = sizeof(V) / sizeof(float);
+
+// By reference: a wide vector passed by value would change the calling convention.
+template <class V> ZORP_INLINE void load(V& v, const float* p) { std::memcpy(&v, p, sizeof v); }
+template <class V> ZORP_INLINE void store(float* p, const V& v) { std::memcpy(p, &v, sizeof v); }
+template <class V> ZORP_INLINE V splat(float x) {
+  const V zero = {};
+  return zero + x;
+}
+
+template <class V, size_t... I> ZORP_INLINE V shuffle(const V& a, const V& b) {
+#if defined(__clang__)
+  return __builtin_shufflevector(a, b, I...);
+#else
+  typedef int Vi __attribute__((vector_size(sizeof(V))));
+  return __builtin_shuffle(a, b, Vi{int(I)...});
+#endif
+}
+
+// Lane i of the result takes lane at(i, L) of the pair (a, b).
+struct Evens { static constexpr size_t at(size_t i, size_t) { return 2 * i; } };
+struct Odds { static constexpr size_t at(size_t i, size_t) { return 2 * i + 1; } };
+struct Reverse { static constexpr size_t at(size_t i, size_t L) { return L - 1 - i; } };
+// Runs of C lanes from a and b by turns, from the low (or high) halves of both.
+template <size_t C, bool High> struct Zip {
+  static constexpr size_t at(size_t i, size_t L) {
+    return ((i / C) % 2) * L + (i / (2 * C)) * C + i % C + (High ? L / 2 : 0);
+  }
+};
+
+template <class M, class V, size_t... I> ZORP_INLINE V permuteAs(const V& a, const V& b, std::index_sequence<I...>) {
+  return shuffle<V, M::at(I, kLanes<V>)...>(a, b);
+}
+template <class M, class V> ZORP_INLINE V permute(const V& a, const V& b) {
+  return permuteAs<M>(a, b, std::make_index_sequence<kLanes<V>>{});
+}
+
+// The radix-4 butterfly on L of them at once: inputs a0..a3, twiddles w1..w3, outputs y0..y3.
+// Named values, not arrays: the compiler keeps them in registers.
+#define ZORP_BUTTERFLY_ARGS                                                                                    \
+  const V &a0r, const V &a0i, const V &a1r, const V &a1i, const V &a2r, const V &a2i, const V &a3r,         \
+      const V &a3i, const V &w1r, const V &w1i, const V &w2r, const V &w2i, const V &w3r, const V &w3i, V &y0r, \
+      V &y0i, V &y1r, V &y1i, V &y2r, V &y2i, V &y3r, V &y3i
+template <class V> ZORP_INLINE void butterfly(ZORP_BUTTERFLY_ARGS) {
+  const V apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
+  const V bpdr = a1r + a3r, bpdi = a1i + a3i;
+  const V jbmdr = a3i - a1i, jbmdi = a1r - a3r;  // j * (b - d)
+  y0r = apcr + bpdr;
+  y0i = apci + bpdi;
+  const V t1r = amcr - jbmdr, t1i = amci - jbmdi;
+  y1r = w1r * t1r - w1i * t1i;
+  y1i = w1r * t1i + w1i * t1r;
+  const V t2r = apcr - bpdr, t2i = apci - bpdi;
+  y2r = w2r * t2r - w2i * t2i;
+  y2i = w2r * t2i + w2i * t2r;
+  const V t3r = amcr + jbmdr, t3i = amci + jbmdi;
+  y3r = w3r * t3r - w3i * t3i;
+  y3i = w3r * t3i + w3i * t3r;
+}
+#undef ZORP_BUTTERFLY_ARGS
+
+// A stage whose stride s is a multiple of the width: q along the lanes.
+template <class V>
+ZORP_INLINE void stageStrided(const Stage& st, const float* __restrict ar, const float* __restrict ai,
+                              float* __restrict br, float* __restrict bi) {
+  constexpr size_t L = kLanes<V>;
+  const size_t s = st.s, q4 = st.n / 4;
   const size_t n1 = q4 * s, n2 = 2 * n1, n3 = 3 * n1;
   for (size_t p = 0; p < q4; ++p) {
-    const V zero = {};
-    const V w1r = zero + tw1r[p], w1i = zero + tw1i[p], w2r = zero + tw2r[p], w2i = zero + tw2i[p];
-    const V w3r = zero + tw3r[p], w3i = zero + tw3i[p];
+    const V w1r = splat<V>(st.w1r[p]), w1i = splat<V>(st.w1i[p]), w2r = splat<V>(st.w2r[p]);
+    const V w2i = splat<V>(st.w2i[p]), w3r = splat<V>(st.w3r[p]), w3i = splat<V>(st.w3i[p]);
     for (size_t q = 0; q < s; q += L) {
       const size_t i0 = q + s * p;
-      V a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i;
+      V a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i, y0r, y0i, y1r, y1i, y2r, y2i, y3r, y3i;
       load(a0r, ar + i0), load(a0i, ai + i0), load(a1r, ar + i0 + n1), load(a1i, ai + i0 + n1);
       load(a2r, ar + i0 + n2), load(a2i, ai + i0 + n2), load(a3r, ar + i0 + n3), load(a3i, ai + i0 + n3);
-      const V apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
-      const V bpdr = a1r + a3r, bpdi = a1i + a3i;
-      const V jbmdr = a3i - a1i, jbmdi = a1r - a3r;
+      butterfly(a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i, w1r, w1i, w2r, w2i, w3r, w3i, y0r, y0i, y1r, y1i, y2r, y2i,
+                y3r, y3i);
       const size_t o = q + s * 4 * p;
-      store(br + o, apcr + bpdr);
-      store(bi + o, apci + bpdi);
-      const V t1r = amcr - jbmdr, t1i = amci - jbmdi;
-      store(br + o + s, w1r * t1r - w1i * t1i);
-      store(bi + o + s, w1r * t1i + w1i * t1r);
-      const V t2r = apcr - bpdr, t2i = apci - bpdi;
-      store(br + o + 2 * s, w2r * t2r - w2i * t2i);
-      store(bi + o + 2 * s, w2r * t2i + w2i * t2r);
-      const V t3r = amcr + jbmdr, t3i = amci + jbmdi;
-      store(br + o + 3 * s, w3r * t3r - w3i * t3i);
-      store(bi + o + 3 * s, w3r * t3i + w3i * t3r);
+      store(br + o, y0r), store(bi + o, y0i), store(br + o + s, y1r), store(bi + o + s, y1i);
+      store(br + o + 2 * s, y2r), store(bi + o + 2 * s, y2i), store(br + o + 3 * s, y3r), store(bi + o + 3 * s, y3i);
     }
   }
 }
 
-// Same stage, four q at a time (s is a multiple of 4 here).
-void radix4VecImpl(size_t n, size_t s, const float* tw1r, const float* tw1i, const float* tw2r,
-                   const float* tw2i, const float* tw3r, const float* tw3i, const float* __restrict ar,
-                   const float* __restrict ai, float* __restrict br, float* __restrict bi) {
-  radix4Lanes<V4>(n, s, tw1r, tw1i, tw2r, tw2i, tw3r, tw3i, ar, ai, br, bi);
-}
-#if defined(__x86_64__) || defined(__i386__)
-#define ZORP_FFT_WIDE 1
-// Eight q at a time, for processors with 256-bit vectors (s a multiple of 8). Plain adds and
-// multiplies in the same order as the four-lane form, no fused multiply-add: the same bits come
-// out either way.
-typedef float V8 __attribute__((vector_size(32)));
-__attribute__((target("avx"))) void radix4WideImpl(size_t n, size_t s, const float* tw1r, const float* tw1i,
-                                                   const float* tw2r, const float* tw2i, const float* tw3r,
-                                                   const float* tw3i, const float* __restrict ar,
-                                                   const float* __restrict ai, float* __restrict br,
-                                                   float* __restrict bi) {
-  radix4Lanes<V8>(n, s, tw1r, tw1i, tw2r, tw2i, tw3r, tw3i, ar, ai, br, bi);
-}
-bool wideVectors() { return __builtin_cpu_supports("avx"); }
-#endif
-
-template <int A, int B, int C, int D>
-inline V4 pick(V4 x, V4 y) {
-#if defined(__clang__)
-  return __builtin_shufflevector(x, y, A, B, C, D);
-#else
-  typedef int V4i __attribute__((vector_size(16)));
-  return __builtin_shuffle(x, y, V4i{A, B, C, D});
-#endif
+// y0..y3, each L/S runs of S, stored run by run: run c of every y, then run c + 1.
+template <class V, size_t S>
+ZORP_INLINE void storeRuns(const V& y0, const V& y1, const V& y2, const V& y3, float* dst) {
+  constexpr size_t L = kLanes<V>;
+  const V u0 = permute<Zip<S, false>>(y0, y2), u1 = permute<Zip<S, true>>(y0, y2);
+  const V v0 = permute<Zip<S, false>>(y1, y3), v1 = permute<Zip<S, true>>(y1, y3);
+  store(dst, permute<Zip<S, false>>(u0, v0));
+  store(dst + L, permute<Zip<S, true>>(u0, v0));
+  store(dst + 2 * L, permute<Zip<S, false>>(u1, v1));
+  store(dst + 3 * L, permute<Zip<S, true>>(u1, v1));
 }
 
-// Rows a, b, c, d stored as columns: dst[4 l + j] = row j [l].
-inline void transposeStore(V4 a, V4 b, V4 c, V4 d, float* dst) {
-  const V4 t0 = pick<0, 4, 1, 5>(a, b), t1 = pick<0, 4, 1, 5>(c, d);
-  const V4 t2 = pick<2, 6, 3, 7>(a, b), t3 = pick<2, 6, 3, 7>(c, d);
-  st(dst, pick<0, 1, 4, 5>(t0, t1));
-  st(dst + 4, pick<2, 3, 6, 7>(t0, t1));
-  st(dst + 8, pick<0, 1, 4, 5>(t2, t3));
-  st(dst + 12, pick<2, 3, 6, 7>(t2, t3));
-}
-
-// First stage (stride 1): four butterflies at once along p, outputs transposed into place.
-void radix4FirstImpl(size_t n, const float* tw1r, const float* tw1i, const float* tw2r, const float* tw2i,
-                     const float* tw3r, const float* tw3i, const float* __restrict ar, const float* __restrict ai,
-                     float* __restrict br, float* __restrict bi) {
-  const size_t q4 = n / 4;
-  const size_t n1 = q4, n2 = 2 * n1, n3 = 3 * n1;
-  for (size_t p = 0; p < q4; p += 4) {
-    const V4 w1r = ld(tw1r + p), w1i = ld(tw1i + p), w2r = ld(tw2r + p), w2i = ld(tw2i + p);
-    const V4 w3r = ld(tw3r + p), w3i = ld(tw3i + p);
-    const V4 a0r = ld(ar + p), a0i = ld(ai + p), a1r = ld(ar + p + n1), a1i = ld(ai + p + n1);
-    const V4 a2r = ld(ar + p + n2), a2i = ld(ai + p + n2), a3r = ld(ar + p + n3), a3i = ld(ai + p + n3);
-    const V4 apcr = a0r + a2r, apci = a0i + a2i, amcr = a0r - a2r, amci = a0i - a2i;
-    const V4 bpdr = a1r + a3r, bpdi = a1i + a3i;
-    const V4 jbmdr = a3i - a1i, jbmdi = a1r - a3r;
-    const V4 y0r = apcr + bpdr, y0i = apci + bpdi;
-    const V4 t1r = amcr - jbmdr, t1i = amci - jbmdi;
-    const V4 y1r = w1r * t1r - w1i * t1i, y1i = w1r * t1i + w1i * t1r;
-    const V4 t2r = apcr - bpdr, t2i = apci - bpdi;
-    const V4 y2r = w2r * t2r - w2i * t2i, y2i = w2r * t2i + w2i * t2r;
-    const V4 t3r = amcr + jbmdr, t3i = amci + jbmdi;
-    const V4 y3r = w3r * t3r - w3i * t3i, y3i = w3r * t3i + w3i * t3r;
-    transposeStore(y0r, y1r, y2r, y3r, br + 4 * p);
-    transposeStore(y0i, y1i, y2i, y3i, bi + 4 * p);
+// A stage whose stride S is below the width: the lanes span L / S butterflies (twiddles
+// repeated S times), and the outputs are interleaved into place.
+template <class V, size_t S>
+ZORP_INLINE void stageBlock(const Stage& st, const float* __restrict ar, const float* __restrict ai,
+                            float* __restrict br, float* __restrict bi) {
+  constexpr size_t L = kLanes<V>;
+  const size_t n1 = st.n / 4 * S, n2 = 2 * n1, n3 = 3 * n1;
+  const bool rep = S > 1;
+  const float* t1r = (rep ? st.x1r : st.w1r).data();
+  const float* t1i = (rep ? st.x1i : st.w1i).data();
+  const float* t2r = (rep ? st.x2r : st.w2r).data();
+  const float* t2i = (rep ? st.x2i : st.w2i).data();
+  const float* t3r = (rep ? st.x3r : st.w3r).data();
+  const float* t3i = (rep ? st.x3i : st.w3i).data();
+  for (size_t i = 0; i < n1; i += L) {
+    V a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i, y0r, y0i, y1r, y1i, y2r, y2i, y3r, y3i;
+    load(a0r, ar + i), load(a0i, ai + i), load(a1r, ar + i + n1), load(a1i, ai + i + n1);
+    load(a2r, ar + i + n2), load(a2i, ai + i + n2), load(a3r, ar + i + n3), load(a3i, ai + i + n3);
+    V w1r, w1i, w2r, w2i, w3r, w3i;
+    load(w1r, t1r + i), load(w1i, t1i + i), load(w2r, t2r + i), load(w2i, t2i + i);
+    load(w3r, t3r + i), load(w3i, t3i + i);
+    butterfly(a0r, a0i, a1r, a1i, a2r, a2i, a3r, a3i, w1r, w1i, w2r, w2i, w3r, w3i, y0r, y0i, y1r, y1i, y2r, y2i,
+              y3r, y3i);
+    storeRuns<V, S>(y0r, y1r, y2r, y3r, br + 4 * i);
+    storeRuns<V, S>(y0i, y1i, y2i, y3i, bi + 4 * i);
   }
 }
-#else
-void radix4FirstImpl(size_t n, const float* a, const float* b, const float* c, const float* d, const float* e,
-                     const float* f, const float* ar, const float* ai, float* br, float* bi) {
-  radix4ScalarImpl(n, 1, a, b, c, d, e, f, ar, ai, br, bi);
+
+template <class V> struct Narrower { typedef V4 type; };
+template <> struct Narrower<V16> { typedef V8 type; };
+
+template <class V>
+ZORP_INLINE void stage(const Stage& st, const float* ar, const float* ai, float* br, float* bi) {
+  constexpr size_t L = kLanes<V>;
+  const size_t n1 = st.n / 4 * st.s;
+  if (st.s % L == 0) {
+    stageStrided<V>(st, ar, ai, br, bi);
+    return;
+  }
+  if (st.s == 1 && n1 % L == 0) {
+    stageBlock<V, 1>(st, ar, ai, br, bi);
+    return;
+  }
+  if constexpr (L > 4) {
+    if (st.s == 4 && n1 % L == 0) {
+      stageBlock<V, 4>(st, ar, ai, br, bi);
+      return;
+    }
+    stage<typename Narrower<V>::type>(st, ar, ai, br, bi);
+  } else {
+    radix4Scalar(st, ar, ai, br, bi);
+  }
 }
-void radix4VecImpl(size_t n, size_t s, const float* a, const float* b, const float* c, const float* d,
-                   const float* e, const float* f, const float* ar, const float* ai, float* br, float* bi) {
-  radix4ScalarImpl(n, s, a, b, c, d, e, f, ar, ai, br, bi);
+
+// Forward complex FFT of length m on (xr, xi). Each stage reads one buffer and writes the other
+// (auto-sorting, no bit reversal); the result is in whichever pair the last one wrote.
+template <class V>
+ZORP_INLINE void complexFft(const Plan& P, float*& ar, float*& ai, float* br, float* bi) {
+  constexpr size_t L = kLanes<V>;
+  for (const Stage& st : P.stages) {
+    stage<V>(st, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+  if (P.lastRadix2) {
+    const size_t s = P.m / 2;
+    float* __restrict b_r = br;
+    float* __restrict b_i = bi;
+    size_t q = 0;
+    for (; q + L <= s; q += L) {
+      V a_r, a_i, c_r, c_i;
+      load(a_r, ar + q), load(a_i, ai + q), load(c_r, ar + q + s), load(c_i, ai + q + s);
+      store(b_r + q, a_r + c_r), store(b_i + q, a_i + c_i);
+      store(b_r + q + s, a_r - c_r), store(b_i + q + s, a_i - c_i);
+    }
+    radix2Scalar(q, s, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+}
+
+template <class V>
+ZORP_INLINE void forwardBody(const Plan& P, float* zr, float* zi, float* yr, float* yi, const float* in, float* re,
+                             float* im) {
+  constexpr size_t L = kLanes<V>;
+  const size_t m = P.m;
+  size_t i = 0;
+  for (; i + L <= m; i += L) {
+    V a, b;
+    load(a, in + 2 * i), load(b, in + 2 * i + L);
+    store(zr + i, permute<Evens>(a, b));
+    store(zi + i, permute<Odds>(a, b));
+  }
+  for (; i < m; ++i) { zr[i] = in[2 * i]; zi[i] = in[2 * i + 1]; }
+  complexFft<V>(P, zr, zi, yr, yi);
+  re[0] = zr[0] + zi[0]; im[0] = 0.f;
+  re[m] = zr[0] - zi[0]; im[m] = 0.f;
+  size_t k = 1;
+  const V half = splat<V>(0.5f);
+  const float* postR = P.postR.data();
+  const float* postI = P.postI.data();
+  for (; k + L <= m; k += L) {
+    V ar, ai, rb, ib, wr, wi;
+    load(ar, zr + k), load(ai, zi + k), load(rb, zr + m - k - (L - 1)), load(ib, zi + m - k - (L - 1));
+    const V br = permute<Reverse>(rb, rb), bi = -permute<Reverse>(ib, ib);
+    const V er = half * (ar + br), ei = half * (ai + bi);
+    const V dr = ar - br, di = ai - bi;
+    const V or_ = half * di, oi = -half * dr;
+    load(wr, postR + k), load(wi, postI + k);
+    store(re + k, er + (wr * or_ - wi * oi));
+    store(im + k, ei + (wr * oi + wi * or_));
+  }
+  for (; k < m; ++k) splitAt(P, zr, zi, k, re, im);
+}
+
+template <class V>
+ZORP_INLINE void inverseBody(const Plan& P, float* zr, float* zi, float* yr, float* yi, const float* re,
+                             const float* im, float* out) {
+  constexpr size_t L = kLanes<V>;
+  const size_t m = P.m;
+  mergeAt(P, re, im, 0, zr, zi);
+  size_t k = 1;
+  const float* postR = P.postR.data();
+  const float* postI = P.postI.data();
+  for (; k + L <= m; k += L) {
+    V ar, ai, rb, ib, wr, pi;
+    load(ar, re + k), load(ai, im + k), load(rb, re + m - k - (L - 1)), load(ib, im + m - k - (L - 1));
+    const V br = permute<Reverse>(rb, rb), bi = -permute<Reverse>(ib, ib);
+    const V er = ar + br, ei = ai + bi;
+    const V dr = ar - br, di = ai - bi;
+    load(wr, postR + k), load(pi, postI + k);
+    const V wi = -pi;
+    const V or_ = dr * wr - di * wi, oi = dr * wi + di * wr;
+    store(zr + k, er - oi);
+    store(zi + k, -(ei + or_));
+  }
+  for (; k < m; ++k) mergeAt(P, re, im, k, zr, zi);
+  complexFft<V>(P, zr, zi, yr, yi);
+  const float scale = 1.0f / float(P.n);
+  size_t i = 0;
+  const V sc = splat<V>(scale);
+  for (; i + L <= m; i += L) {
+    V x, y;
+    load(x, zr + i), load(y, zi + i);
+    const V a = x * sc, b = -y * sc;
+    store(out + 2 * i, permute<Zip<1, false>>(a, b));
+    store(out + 2 * i + L, permute<Zip<1, true>>(a, b));
+  }
+  for (; i < m; ++i) {
+    out[2 * i] = zr[i] * scale;
+    out[2 * i + 1] = -zi[i] * scale;
+  }
+}
+
+// One entry point per instruction set.
+#define ZORP_FFT_ENTRIES(NAME, ATTR, V)                                                                          \
+  ATTR void forward##NAME(const Plan& P, float* zr, float* zi, float* yr, float* yi, const float* in, float* re,    \
+                          float* im) {                                                                          \
+    forwardBody<V>(P, zr, zi, yr, yi, in, re, im);                                                              \
+  }                                                                                                             \
+  ATTR void inverse##NAME(const Plan& P, float* zr, float* zi, float* yr, float* yi, const float* re,             \
+                          const float* im, float* out) {                                                        \
+    inverseBody<V>(P, zr, zi, yr, yi, re, im, out);                                                             \
+  }
+
+ZORP_FFT_ENTRIES(Base, , V4)
+#if defined(__x86_64__) || defined(__i386__)
+#define ZORP_FFT_WIDE 1
+ZORP_FFT_ENTRIES(Avx, __attribute__((target("avx"))), V8)
+ZORP_FFT_ENTRIES(Avx2, __attribute__((target("avx2"))), V8)
+ZORP_FFT_ENTRIES(Avx512, __attribute__((target("avx512f"))), V16)
+int widestSet() {
+  if (__builtin_cpu_supports("avx512f")) return 3;
+  if (__builtin_cpu_supports("avx2")) return 2;
+  if (__builtin_cpu_supports("avx")) return 1;
+  return 0;
 }
 #endif
+#endif  // vector extensions
 
 }  // namespace
 
-void RealFft::radix4Scalar(const Stage& st, const float* ar, const float* ai, float* br, float* bi) {
-  if (st.s == 1 && st.n >= 16) {
-    radix4FirstImpl(st.n, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
-                    st.w3i.data(), ar, ai, br, bi);
-    return;
-  }
-  radix4ScalarImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
-                   st.w3i.data(), ar, ai, br, bi);
-}
-
-void RealFft::radix4Vec(const Stage& st, const float* ar, const float* ai, float* br, float* bi) const {
-#ifdef ZORP_FFT_WIDE
-  if (wide_ && st.s % 8 == 0) {
-    radix4WideImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
-                   st.w3i.data(), ar, ai, br, bi);
-    return;
-  }
-#endif
-  radix4VecImpl(st.n, st.s, st.w1r.data(), st.w1i.data(), st.w2r.data(), st.w2i.data(), st.w3r.data(),
-                st.w3i.data(), ar, ai, br, bi);
-}
-
-RealFft::RealFft(size_t n) : n_(n), m_(n / 2), lastRadix2_(false) {
-#ifdef ZORP_FFT_WIDE
-  wide_ = wideVectors();
-#endif
+RealFft::RealFft(size_t n) {
   if (n < 8 || (n & (n - 1)) != 0) throw std::invalid_argument("fft size must be a power of two >= 8");
+#ifdef ZORP_FFT_WIDE
+  tier_ = widestSet();
+#endif
+  Plan& P = plan_;
+  P.n = n;
+  P.m = n / 2;
   // Stockham stages: radix 4 while the remaining length allows, one radix-2 stage at the end if needed.
-  size_t len = m_, stride = 1;
+  size_t len = P.m, stride = 1;
   while (len >= 4) {
     Stage st;
     st.n = len;
@@ -210,151 +405,97 @@ RealFft::RealFft(size_t n) : n_(n), m_(n / 2), lastRadix2_(false) {
       st.w2r[p] = float(std::cos(2 * a)); st.w2i[p] = float(std::sin(2 * a));
       st.w3r[p] = float(std::cos(3 * a)); st.w3i[p] = float(std::sin(3 * a));
     }
-    stages_.push_back(std::move(st));
+    if (stride > 1 && stride < 16) {
+      auto repeat = [&](const std::vector<float>& w, std::vector<float>& x) {
+        x.resize(q * stride);
+        for (size_t i = 0; i < x.size(); ++i) x[i] = w[i / stride];
+      };
+      repeat(st.w1r, st.x1r); repeat(st.w1i, st.x1i); repeat(st.w2r, st.x2r);
+      repeat(st.w2i, st.x2i); repeat(st.w3r, st.x3r); repeat(st.w3i, st.x3i);
+    }
+    P.stages.push_back(std::move(st));
     len /= 4;
     stride *= 4;
   }
-  lastRadix2_ = (len == 2);
-  postR_.resize(m_);
-  postI_.resize(m_);
-  for (size_t k = 0; k < m_; ++k) {
-    const double a = -kTwoPi * double(k) / double(n_);
-    postR_[k] = float(std::cos(a));
-    postI_[k] = float(std::sin(a));
+  P.lastRadix2 = (len == 2);
+  P.postR.resize(P.m);
+  P.postI.resize(P.m);
+  for (size_t k = 0; k < P.m; ++k) {
+    const double a = -kTwoPi * double(k) / double(n);
+    P.postR[k] = float(std::cos(a));
+    P.postI[k] = float(std::sin(a));
   }
-  zr_.resize(m_); zi_.resize(m_); yr_.resize(m_); yi_.resize(m_);
+  zr_.resize(P.m); zi_.resize(P.m); yr_.resize(P.m); yi_.resize(P.m);
 }
-
-// Forward complex FFT of length m_ on (xr, xi), result in place. Each stage reads one buffer and
-// writes the other (auto-sorting, no bit reversal); inner loops run over contiguous data.
-std::pair<float*, float*> RealFft::complexFft(float* xr, float* xi) {
-  float* ar = xr; float* ai = xi;
-  float* br = yr_.data(); float* bi = yi_.data();
-  for (const Stage& st : stages_) {
-    if (st.s >= 4) radix4Vec(st, ar, ai, br, bi);
-    else radix4Scalar(st, ar, ai, br, bi);
-    std::swap(ar, br);
-    std::swap(ai, bi);
-  }
-  if (lastRadix2_) {
-    const size_t s = m_ / 2;
-    float* __restrict b_r = br;
-    float* __restrict b_i = bi;
-    size_t q = 0;
-#if defined(__GNUC__) || defined(__clang__)
-    for (; q + 4 <= s; q += 4) {
-      const V4 a_r = ld(ar + q), a_i = ld(ai + q), c_r = ld(ar + q + s), c_i = ld(ai + q + s);
-      st(b_r + q, a_r + c_r); st(b_i + q, a_i + c_i);
-      st(b_r + q + s, a_r - c_r); st(b_i + q + s, a_i - c_i);
-    }
-#endif
-    for (; q < s; ++q) {
-      const float a_r = ar[q], a_i = ai[q], c_r = ar[q + s], c_i = ai[q + s];
-      b_r[q] = a_r + c_r; b_i[q] = a_i + c_i;
-      b_r[q + s] = a_r - c_r; b_i[q + s] = a_i - c_i;
-    }
-    std::swap(ar, br);
-    std::swap(ai, bi);
-  }
-  return {ar, ai};
-}
-
-#if defined(__GNUC__) || defined(__clang__)
-namespace {
-inline V4 reversed(V4 v) { return pick<3, 2, 1, 0>(v, v); }
-inline V4 evens(V4 a, V4 b) { return pick<0, 2, 4, 6>(a, b); }
-inline V4 odds(V4 a, V4 b) { return pick<1, 3, 5, 7>(a, b); }
-inline V4 low(V4 a, V4 b) { return pick<0, 4, 1, 5>(a, b); }
-inline V4 high(V4 a, V4 b) { return pick<2, 6, 3, 7>(a, b); }
-}  // namespace
-#define ZORP_FFT_VEC 1
-#endif
 
 void RealFft::forward(const float* in, float* re, float* im) {
-  float* zr = zr_.data(); float* zi = zi_.data();
-  size_t i = 0;
 #ifdef ZORP_FFT_VEC
-  for (; i + 4 <= m_; i += 4) {
-    const V4 a = ld(in + 2 * i), b = ld(in + 2 * i + 4);
-    st(zr + i, evens(a, b));
-    st(zi + i, odds(a, b));
+  float* zr = zr_.data(); float* zi = zi_.data(); float* yr = yr_.data(); float* yi = yi_.data();
+#ifdef ZORP_FFT_WIDE
+  switch (tier_) {
+    case 3: return forwardAvx512(plan_, zr, zi, yr, yi, in, re, im);
+    case 2: return forwardAvx2(plan_, zr, zi, yr, yi, in, re, im);
+    case 1: return forwardAvx(plan_, zr, zi, yr, yi, in, re, im);
+    default: break;
   }
 #endif
-  for (; i < m_; ++i) { zr[i] = in[2 * i]; zi[i] = in[2 * i + 1]; }
-  std::tie(zr, zi) = complexFft(zr, zi);
-  // Split the packed even/odd spectra: X[k] = E[k] + e^{-2 pi i k/n} O[k].
-  re[0] = zr[0] + zi[0]; im[0] = 0.f;
-  re[m_] = zr[0] - zi[0]; im[m_] = 0.f;
-  size_t k = 1;
-#ifdef ZORP_FFT_VEC
-  const V4 half = {0.5f, 0.5f, 0.5f, 0.5f};
-  for (; k + 4 <= m_; k += 4) {
-    const V4 ar = ld(zr + k), ai = ld(zi + k);
-    const V4 br = reversed(ld(zr + m_ - k - 3)), bi = -reversed(ld(zi + m_ - k - 3));
-    const V4 er = half * (ar + br), ei = half * (ai + bi);
-    const V4 dr = ar - br, di = ai - bi;
-    const V4 or_ = half * di, oi = -half * dr;
-    const V4 wr = ld(postR_.data() + k), wi = ld(postI_.data() + k);
-    st(re + k, er + (wr * or_ - wi * oi));
-    st(im + k, ei + (wr * oi + wi * or_));
+  forwardBase(plan_, zr, zi, yr, yi, in, re, im);
+#else
+  const Plan& P = plan_;
+  const size_t m = P.m;
+  float* ar = zr_.data(); float* ai = zi_.data();
+  float* br = yr_.data(); float* bi = yi_.data();
+  for (size_t i = 0; i < m; ++i) { ar[i] = in[2 * i]; ai[i] = in[2 * i + 1]; }
+  for (const Stage& st : P.stages) {
+    radix4Scalar(st, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
   }
+  if (P.lastRadix2) {
+    radix2Scalar(0, m / 2, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+  re[0] = ar[0] + ai[0]; im[0] = 0.f;
+  re[m] = ar[0] - ai[0]; im[m] = 0.f;
+  for (size_t k = 1; k < m; ++k) splitAt(P, ar, ai, k, re, im);
 #endif
-  for (; k < m_; ++k) {
-    const float ar = zr[k], ai = zi[k], br = zr[m_ - k], bi = -zi[m_ - k];  // b = conj(Z[m-k])
-    const float er = 0.5f * (ar + br), ei = 0.5f * (ai + bi);
-    // o = (a - b) / (2i)
-    const float dr = ar - br, di = ai - bi;
-    const float or_ = 0.5f * di, oi = -0.5f * dr;
-    const float wr = postR_[k], wi = postI_[k];
-    re[k] = er + (wr * or_ - wi * oi);
-    im[k] = ei + (wr * oi + wi * or_);
-  }
 }
 
 void RealFft::inverse(const float* re, const float* im, float* out) {
-  float* zr = zr_.data(); float* zi = zi_.data();
-  // Rebuild Z[k] = E[k] + i O[k], then invert with the forward transform on the conjugate.
-  auto one = [&](size_t k) {
-    const float ar = re[k], ai = im[k], br = re[m_ - k], bi = -im[m_ - k];
-    const float er = ar + br, ei = ai + bi;
-    const float dr = ar - br, di = ai - bi;
-    // O = (X[k] - conj(X[m-k])) * e^{+2 pi i k/n}
-    const float wr = postR_[k], wi = -postI_[k];
-    const float or_ = dr * wr - di * wi, oi = dr * wi + di * wr;
-    // Z = E + i O, conjugated for the inverse
-    zr[k] = er - oi;
-    zi[k] = -(ei + or_);
-  };
-  one(0);
-  size_t k = 1;
 #ifdef ZORP_FFT_VEC
-  for (; k + 4 <= m_; k += 4) {
-    const V4 ar = ld(re + k), ai = ld(im + k);
-    const V4 br = reversed(ld(re + m_ - k - 3)), bi = -reversed(ld(im + m_ - k - 3));
-    const V4 er = ar + br, ei = ai + bi;
-    const V4 dr = ar - br, di = ai - bi;
-    const V4 wr = ld(postR_.data() + k), wi = -ld(postI_.data() + k);
-    const V4 or_ = dr * wr - di * wi, oi = dr * wi + di * wr;
-    st(zr + k, er - oi);
-    st(zi + k, -(ei + or_));
+  float* zr = zr_.data(); float* zi = zi_.data(); float* yr = yr_.data(); float* yi = yi_.data();
+#ifdef ZORP_FFT_WIDE
+  switch (tier_) {
+    case 3: return inverseAvx512(plan_, zr, zi, yr, yi, re, im, out);
+    case 2: return inverseAvx2(plan_, zr, zi, yr, yi, re, im, out);
+    case 1: return inverseAvx(plan_, zr, zi, yr, yi, re, im, out);
+    default: break;
   }
 #endif
-  for (; k < m_; ++k) one(k);
-  std::tie(zr, zi) = complexFft(zr, zi);
-  const float scale = 1.0f / float(n_);
-  size_t i = 0;
-#ifdef ZORP_FFT_VEC
-  const V4 sc = {scale, scale, scale, scale};
-  for (; i + 4 <= m_; i += 4) {
-    const V4 a = ld(zr + i) * sc, b = -ld(zi + i) * sc;
-    st(out + 2 * i, low(a, b));
-    st(out + 2 * i + 4, high(a, b));
+  inverseBase(plan_, zr, zi, yr, yi, re, im, out);
+#else
+  const Plan& P = plan_;
+  const size_t m = P.m;
+  float* ar = zr_.data(); float* ai = zi_.data();
+  float* br = yr_.data(); float* bi = yi_.data();
+  for (size_t k = 0; k < m; ++k) mergeAt(P, re, im, k, ar, ai);
+  for (const Stage& st : P.stages) {
+    radix4Scalar(st, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+  if (P.lastRadix2) {
+    radix2Scalar(0, m / 2, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+  const float scale = 1.0f / float(P.n);
+  for (size_t i = 0; i < m; ++i) {
+    out[2 * i] = ar[i] * scale;
+    out[2 * i + 1] = -ai[i] * scale;
   }
 #endif
-  for (; i < m_; ++i) {
-    out[2 * i] = zr[i] * scale;
-    out[2 * i + 1] = -zi[i] * scale;
-  }
 }
 
 }  // namespace zorp

@@ -18,6 +18,21 @@
 namespace zorp {
 namespace detail {
 
+namespace {
+// Sets dst[a, b) to v. Regions are filled in order, each from its start, so a region may write
+// whole 32-byte blocks past its end (the regions after it write those elements again): one or
+// two stores per region instead of a loop over its few bins. Nothing is written at or past
+// `limit`.
+template <class T> inline void fillRegion(T* dst, size_t a, size_t b, size_t limit, T v) {
+  constexpr size_t kBlock = 32 / sizeof(T);
+  size_t k = a;
+  // A fixed count: the compiler stores the block as whole vectors.
+  for (; k < b && k + kBlock <= limit; k += kBlock)
+    for (size_t j = 0; j < kBlock; ++j) dst[k + j] = v;
+  for (; k < b; ++k) dst[k] = v;
+}
+}  // namespace
+
 // Whether channel c shares channel 0's image at bin k (with hysteresis): its phase difference
 // holds still over the smoothing frames. Silent bins count as shared: nothing there to pull apart.
 bool Stretcher::coherentAt(size_t c, size_t k) {
@@ -29,12 +44,29 @@ bool Stretcher::coherentAt(size_t c, size_t k) {
   return now;
 }
 
+namespace {
+// For each 4-bit mask, the places of its set bits in order (the rest repeat 0) and their number.
+struct PackedLanes {
+  size_t at[4];
+  size_t count;
+};
+constexpr PackedLanes packedFor(unsigned mask) {
+  PackedLanes r{{0, 0, 0, 0}, 0};
+  for (unsigned j = 0; j < 4; ++j)
+    if (mask & (1u << j)) r.at[r.count++] = j;
+  return r;
+}
+constexpr PackedLanes kPacked[16] = {packedFor(0),  packedFor(1),  packedFor(2),  packedFor(3),
+                                     packedFor(4),  packedFor(5),  packedFor(6),  packedFor(7),
+                                     packedFor(8),  packedFor(9),  packedFor(10), packedFor(11),
+                                     packedFor(12), packedFor(13), packedFor(14), packedFor(15)};
+}  // namespace
+
 // Peaks of the summed power and their regions of influence, split at the minimum between.
 void Stretcher::pickPeaks() {
   peaks_.clear();
   regionEnd_.clear();
-  float maxP = 0.f;
-  for (size_t k = 0; k < binsL_; ++k) maxP = std::max(maxP, P_[k]);
+  const float maxP = largest(P_.data(), binsL_, 0.f);
   maxP_ = maxP;
   const float floorP = std::max(maxP * 1e-12f, 1e-30f);
   const float* p = P_.data();
@@ -49,10 +81,12 @@ void Stretcher::pickPeaks() {
     const Vec4 v = load4(p + k);
     const Vec4i is = (v > fv) & (v > load4(p + k - 1)) & (v >= load4(p + k + 1)) & (v > load4(p + k - 2)) &
                      (v >= load4(p + k + 2));
-    for (size_t j = 0; j < 4; ++j) {
-      peaks_[count] = k + j;
-      count += size_t(is[j] & 1);
-    }
+    // The set lanes' places, packed to the front: four stores and one add, whatever the mask.
+    const unsigned mask = unsigned(is[0] & 1) | unsigned(is[1] & 2) | unsigned(is[2] & 4) | unsigned(is[3] & 8);
+    const PackedLanes& pk = kPacked[mask];
+    size_t* out = peaks_.data() + count;
+    for (size_t j = 0; j < 4; ++j) out[j] = k + pk.at[j];
+    count += pk.count;
   }
 #endif
   for (; k + 2 < binsL_; ++k) {
@@ -62,11 +96,8 @@ void Stretcher::pickPeaks() {
     count += is ? 1 : 0;
   }
   peaks_.resize(count);
-  for (size_t i = 0; i < peaks_.size(); ++i) {
-    if (i + 1 == peaks_.size()) {
-      regionEnd_.push_back(binsL_);
-      break;
-    }
+  regionEnd_.resize(count);
+  for (size_t i = 0; i + 1 < count; ++i) {
     size_t mn = peaks_[i] + 1;
     float mv = p[mn];
     for (size_t k = mn; k < peaks_[i + 1]; ++k) {
@@ -74,8 +105,9 @@ void Stretcher::pickPeaks() {
       mn = lower ? k : mn;
       mv = lower ? p[k] : mv;
     }
-    regionEnd_.push_back(mn);
+    regionEnd_[i] = mn;
   }
+  if (count) regionEnd_[count - 1] = binsL_;
 }
 
 // Partials playing through an event. Inside its frames the event brings peaks of its own over a
@@ -311,7 +343,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     if (tr) tonal = through = before = true;
     peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0) | (before ? 4 : 0));
     const bool reset = !tr && (!havePrev_ || rule == Rule::StartCopy || (muted && !before && !fading));
-    for (size_t k = start; k < end; ++k) restartedNow_[k] = reset ? 1 : 0;
+    fillRegion<uint8_t>(restartedNow_.data(), start, end, binsL_, reset ? 1 : 0);
     // Channels go their own ways only where they carry partials of their own; noise takes one
     // rotation for all whatever its image.
     bool shared = C_ > 1;
@@ -387,7 +419,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         ps = trackRef_[j];
       }
       for (size_t c = 0; c < C_; ++c) pkHat_[c * np + i] = hat;
-      for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
+      fillRegion(psiRef_.data(), start, end, binsL_, ps);
       for (size_t c = 0; c < C_; ++c) fill(c, i, ps, w);
     } else {
       rec.shared = C_ == 1;
@@ -403,8 +435,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         pkHat_[c * np + i] = hat;
         fill(c, i, ps, w);
         // The shared trajectory follows channel 0 while the channels go their own ways.
-        if (c == 0 && C_ > 1)
-          for (size_t k = start; k < end; ++k) psiRef_[k] = ps;
+        if (c == 0 && C_ > 1) fillRegion(psiRef_.data(), start, end, binsL_, ps);
       }
     }
     start = end;
@@ -437,8 +468,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   for (size_t c = 0; c < C_; ++c) {
     size_t a = 0;
     for (size_t i = 0; i < np; ++i) {
-      const double w = pkHat_[c * np + i];
-      for (size_t k = a; k < regionEnd_[i]; ++k) hatPrev_[c][k] = w;
+      fillRegion(hatPrev_[c].data(), a, regionEnd_[i], binsL_, pkHat_[c * np + i]);
       a = regionEnd_[i];
     }
   }
@@ -456,13 +486,11 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       const float cr = pkCos_[c * np + i], ci = pkSin_[c * np + i];
       const double ps = pkPsi_[c * np + i];
       const float fp = pkAng_[c * np + i], fw = float(pkOm_[c * np + i]);
-      for (size_t k = a; k < b; ++k) {
-        rR[k] = cr;
-        rI[k] = ci;
-        pp[k] = ps;
-        rp[k] = fp;
-        ro[k] = fw;
-      }
+      fillRegion(rR, a, b, binsL_, cr);
+      fillRegion(rI, a, b, binsL_, ci);
+      fillRegion(pp, a, b, binsL_, ps);
+      fillRegion(rp, a, b, binsL_, fp);
+      fillRegion(ro, a, b, binsL_, fw);
       a = b;
     }
   }

@@ -1,6 +1,12 @@
 #include "resampler.h"
 #include "simd.h"
 
+// The 512-bit paths are compiled for a set that offers fused multiply-add; they must round every
+// add and multiply on its own, as the other paths do (GCC builds take -ffp-contract=off).
+#if defined(__clang__) && (defined(__x86_64__) || defined(__i386__))
+#pragma STDC FP_CONTRACT OFF
+#endif
+
 #include <algorithm>
 #include <cmath>
 #include <cstring>
@@ -50,27 +56,62 @@ inline float dot(const float* row, const float* x, size_t width) {
 }
 #if defined(__x86_64__) || defined(__i386__)
 #define ZORP_RESAMPLE_WIDE 1
-// The same on 256-bit vectors: each lane sums the same products in the same order as the
-// four-lane form (the two halves of a wide sum are its s0..s3), so the same bits come out.
+// The same on 256- and 512-bit vectors, the row interpolated as it is used and up to two channels
+// at a time: each lane sums the same products in the same order as the four-lane form (the parts
+// of a wide sum are its s0..s3), so the same bits come out.
 typedef float V8 __attribute__((vector_size(32)));
-__attribute__((target("avx"))) inline V8 ld8(const float* p) { V8 v; std::memcpy(&v, p, sizeof v); return v; }
-__attribute__((target("avx"))) void interpRowWide(const float* r0, const float* r1, float a, float* row, size_t width) {
-  const V8 av = {a, a, a, a, a, a, a, a};
-  for (size_t j = 0; j < width; j += 8) {
-    const V8 v0 = ld8(r0 + j);
-    const V8 v = v0 + av * (ld8(r1 + j) - v0);
-    std::memcpy(row + j, &v, sizeof v);
-  }
-}
-__attribute__((target("avx"))) float dotWide(const float* row, const float* x, size_t width) {
-  V8 a = {0, 0, 0, 0, 0, 0, 0, 0}, b = a;
-  for (size_t j = 0; j < width; j += 16) {
-    a += ld8(row + j) * ld8(x + j);
-    b += ld8(row + j + 8) * ld8(x + j + 8);
-  }
-  const Vec4 s0 = {a[0], a[1], a[2], a[3]}, s1 = {a[4], a[5], a[6], a[7]};
-  const Vec4 s2 = {b[0], b[1], b[2], b[3]}, s3 = {b[4], b[5], b[6], b[7]};
+typedef float V16 __attribute__((vector_size(64)));
+template <class V> __attribute__((always_inline)) inline void ldv(V& v, const float* p) { std::memcpy(&v, p, sizeof v); }
+__attribute__((always_inline)) inline float sum16(const float* l) {
+  const Vec4 s0 = load4(l), s1 = load4(l + 4), s2 = load4(l + 8), s3 = load4(l + 12);
   return hsum((s0 + s1) + (s2 + s3));
+}
+// Four dot products at once: the row between ra and ra + width at fraction aa with x[0] and
+// x[1], the one between rb and rb + width at ab with x[2] and x[3] (two channels at two output
+// samples). Four independent sums, so the adds overlap instead of waiting on each other.
+__attribute__((target("avx"))) void dots4Avx(const float* ra, float aa, const float* rb, float ab,
+                                             const float* const* x, float* out, size_t width) {
+  const V8 va = V8{} + aa, vb = V8{} + ab;
+  V8 s0 = {}, t0 = s0, s1 = s0, t1 = s0, s2 = s0, t2 = s0, s3 = s0, t3 = s0;
+  for (size_t j = 0; j < width; j += 16) {
+    V8 u0, u1, w0, w1, p, q;
+    ldv(u0, ra + j), ldv(u1, ra + width + j), ldv(w0, ra + j + 8), ldv(w1, ra + width + j + 8);
+    const V8 ral = u0 + va * (u1 - u0), rah = w0 + va * (w1 - w0);
+    ldv(u0, rb + j), ldv(u1, rb + width + j), ldv(w0, rb + j + 8), ldv(w1, rb + width + j + 8);
+    const V8 rbl = u0 + vb * (u1 - u0), rbh = w0 + vb * (w1 - w0);
+    ldv(p, x[0] + j), ldv(q, x[0] + j + 8);
+    s0 += ral * p, t0 += rah * q;
+    ldv(p, x[1] + j), ldv(q, x[1] + j + 8);
+    s1 += ral * p, t1 += rah * q;
+    ldv(p, x[2] + j), ldv(q, x[2] + j + 8);
+    s2 += rbl * p, t2 += rbh * q;
+    ldv(p, x[3] + j), ldv(q, x[3] + j + 8);
+    s3 += rbl * p, t3 += rbh * q;
+  }
+  float l[16];
+  std::memcpy(l, &s0, sizeof s0), std::memcpy(l + 8, &t0, sizeof t0), out[0] = sum16(l);
+  std::memcpy(l, &s1, sizeof s1), std::memcpy(l + 8, &t1, sizeof t1), out[1] = sum16(l);
+  std::memcpy(l, &s2, sizeof s2), std::memcpy(l + 8, &t2, sizeof t2), out[2] = sum16(l);
+  std::memcpy(l, &s3, sizeof s3), std::memcpy(l + 8, &t3, sizeof t3), out[3] = sum16(l);
+}
+__attribute__((target("avx512f"))) void dots4Avx512(const float* ra, float aa, const float* rb, float ab,
+                                                    const float* const* x, float* out, size_t width) {
+  const V16 va = V16{} + aa, vb = V16{} + ab;
+  V16 s0 = {}, s1 = s0, s2 = s0, s3 = s0;
+  for (size_t j = 0; j < width; j += 16) {
+    V16 u0, u1, w0, w1, p;
+    ldv(u0, ra + j), ldv(u1, ra + width + j), ldv(w0, rb + j), ldv(w1, rb + width + j);
+    const V16 rA = u0 + va * (u1 - u0), rB = w0 + vb * (w1 - w0);
+    ldv(p, x[0] + j), s0 += rA * p;
+    ldv(p, x[1] + j), s1 += rA * p;
+    ldv(p, x[2] + j), s2 += rB * p;
+    ldv(p, x[3] + j), s3 += rB * p;
+  }
+  float l[16];
+  std::memcpy(l, &s0, sizeof s0), out[0] = sum16(l);
+  std::memcpy(l, &s1, sizeof s1), out[1] = sum16(l);
+  std::memcpy(l, &s2, sizeof s2), out[2] = sum16(l);
+  std::memcpy(l, &s3, sizeof s3), out[3] = sum16(l);
 }
 #endif
 #else
@@ -156,26 +197,52 @@ void Resampler::run(const std::vector<const float*>& in, size_t n, const std::ve
   std::vector<std::vector<float>> buf(C, std::vector<float>(padded, 0.f));
   for (size_t c = 0; c < C; ++c) std::copy(in[c], in[c] + n, buf[c].begin() + long(half));
   std::vector<float> row(width);
-#ifdef ZORP_RESAMPLE_WIDE
-  const bool wide = __builtin_cpu_supports("avx");
-#endif
-  for (size_t i = 0; i < outLen; ++i) {
+  // Row and fraction for output sample i; taps cover input samples ip - half + 1 .. ip + half,
+  // i.e. buf[ip + 1 .. ip + 2 half].
+  auto tapsAt = [&](size_t i, const float** r0, float* a, size_t* ip) {
     const double pos = double(i) * step_;
     const double fl = std::floor(pos);
-    const size_t ip = size_t(fl);
+    *ip = size_t(fl);
     const double fp = (pos - fl) * double(phases);
     size_t ph = size_t(fp);
     if (ph >= phases) ph = phases - 1;
-    const float a = float(fp - double(ph));
-    // Taps cover input samples ip - half + 1 .. ip + half, i.e. buf[ip + 1 .. ip + 2 half].
-    const float* r0 = table_.data() + ph * width;
+    *a = float(fp - double(ph));
+    *r0 = table_.data() + ph * width;
+  };
 #ifdef ZORP_RESAMPLE_WIDE
-    if (wide) {
-      interpRowWide(r0, r0 + width, a, row.data(), width);
-      for (size_t c = 0; c < C; ++c) out[c][i] = dotWide(row.data(), buf[c].data() + ip + 1, width);
-      continue;
+  auto dots4 = __builtin_cpu_supports("avx512f") ? dots4Avx512 : __builtin_cpu_supports("avx") ? dots4Avx : nullptr;
+  if (dots4) {
+    // Two output samples at a time, two channels each.
+    for (size_t i = 0; i < outLen; i += 2) {
+      const bool two = i + 1 < outLen;
+      const float *ra, *rb;
+      float aa, ab;
+      size_t pa, pb;
+      tapsAt(i, &ra, &aa, &pa);
+      if (two) tapsAt(i + 1, &rb, &ab, &pb);
+      else rb = ra, ab = aa, pb = pa;
+      for (size_t c = 0; c < C; c += 2) {
+        const size_t d = std::min(c + 1, C - 1);
+        const float* x[4] = {buf[c].data() + pa + 1, buf[d].data() + pa + 1, buf[c].data() + pb + 1,
+                             buf[d].data() + pb + 1};
+        float got[4];
+        dots4(ra, aa, rb, ab, x, got, width);
+        out[c][i] = got[0];
+        if (d != c) out[d][i] = got[1];
+        if (two) {
+          out[c][i + 1] = got[2];
+          if (d != c) out[d][i + 1] = got[3];
+        }
+      }
     }
+    return;
+  }
 #endif
+  for (size_t i = 0; i < outLen; ++i) {
+    const float* r0;
+    float a;
+    size_t ip;
+    tapsAt(i, &r0, &a, &ip);
     interpRow(r0, r0 + width, a, row.data(), width);
     for (size_t c = 0; c < C; ++c) out[c][i] = dot(row.data(), buf[c].data() + ip + 1, width);
   }

@@ -1,6 +1,7 @@
 // Reductions written so the compiler can keep them in vector registers without -ffast-math:
 // GCC/Clang vector extensions where available, eight independent scalar lanes elsewhere.
 #pragma once
+#include <cmath>
 #include <cstddef>
 #include <cstring>
 
@@ -54,7 +55,37 @@ inline float dotProduct(const float* a, const float* b, size_t n) {
   for (; i < n; ++i) r += a[i] * b[i];
   return r;
 }
+
+// The largest of init and a[0..n) as a loop of std::max(r, a[i]) gives it (NaNs passed over),
+// for values without negative zeros (powers, magnitudes), where the largest is one value
+// whichever order the lanes meet it in. With `absolute`, of |a[i]|.
+inline float largest(const float* a, size_t n, float init, bool absolute = false) {
+  typedef int Vec4i __attribute__((vector_size(16)));
+  const Vec4i keep = absolute ? Vec4i{0x7fffffff, 0x7fffffff, 0x7fffffff, 0x7fffffff} : Vec4i{-1, -1, -1, -1};
+  Vec4 m = {init, init, init, init};
+  size_t i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const Vec4i v = (Vec4i)load4(a + i) & keep, mi = (Vec4i)m;
+    const Vec4i up = m < (Vec4)v;  // all ones where the lane's largest so far is below v
+    m = (Vec4)((v & up) | (mi & ~up));
+  }
+  float r = init;
+  for (size_t l = 0; l < 4; ++l) r = r < m[l] ? m[l] : r;
+  for (; i < n; ++i) {
+    const float v = absolute ? std::fabs(a[i]) : a[i];
+    r = r < v ? v : r;
+  }
+  return r;
+}
 #else
+inline float largest(const float* a, size_t n, float init, bool absolute = false) {
+  float r = init;
+  for (size_t i = 0; i < n; ++i) {
+    const float v = absolute ? std::fabs(a[i]) : a[i];
+    r = r < v ? v : r;
+  }
+  return r;
+}
 inline float dotProduct(const float* a, const float* b, size_t n) {
   float s[8] = {0};
   size_t i = 0;
