@@ -31,6 +31,20 @@ template <class T> inline void fillRegion(T* dst, size_t a, size_t b, size_t lim
     for (size_t j = 0; j < kBlock; ++j) dst[k + j] = v;
   for (; k < b; ++k) dst[k] = v;
 }
+
+// Hann's spectrum at bin k, from the rectangular one of a W-sample frame: its power and the
+// frequency reassigned there (the Hann derivative is a sine window, see propagate).
+struct Reading {
+  double power, omega;
+};
+inline Reading readingAt(const float* rr, const float* ri, size_t k, size_t W) {
+  const double hr = 0.5 * rr[k] - 0.25 * (rr[k - 1] + rr[k + 1]), hi = 0.5 * ri[k] - 0.25 * (ri[k - 1] + ri[k + 1]);
+  const double ar = double(rr[k - 1]) - rr[k + 1], ai = double(ri[k - 1]) - ri[k + 1];
+  const double dr = 0.5 * ai * kPi / double(W), di = -0.5 * ar * kPi / double(W);
+  const double mag = hr * hr + hi * hi;
+  if (mag <= 1e-30) return {mag, kTwoPi * double(k) / double(W)};
+  return {mag, kTwoPi * double(k) / double(W) - (di * hr - dr * hi) / mag};
+}
 }  // namespace
 
 // Whether channel c shares channel 0's image at bin k (with hysteresis): its phase difference
@@ -524,22 +538,6 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
 
 // Power (all channels) of the long frame at t, and with `omega` each bin's frequency: that of the
 // strongest peak's region it lies in, by reassignment weighted over the channels.
-namespace {
-// Hann's spectrum at bin k, from the rectangular one of a W-sample frame: its power and the
-// frequency reassigned there (the Hann derivative is a sine window, see propagate).
-struct Reading {
-  double power, omega;
-};
-inline Reading readingAt(const float* rr, const float* ri, size_t k, size_t W) {
-  const double hr = 0.5 * rr[k] - 0.25 * (rr[k - 1] + rr[k + 1]), hi = 0.5 * ri[k] - 0.25 * (ri[k - 1] + ri[k + 1]);
-  const double ar = double(rr[k - 1]) - rr[k + 1], ai = double(ri[k - 1]) - ri[k + 1];
-  const double dr = 0.5 * ai * kPi / double(W), di = -0.5 * ar * kPi / double(W);
-  const double mag = hr * hr + hi * hi;
-  if (mag <= 1e-30) return {mag, kTwoPi * double(k) / double(W)};
-  return {mag, kTwoPi * double(k) / double(W) - (di * hr - dr * hi) / mag};
-}
-}  // namespace
-
 void Stretcher::powerAt(long long t, std::vector<float>& P, std::vector<float>* omega) {
   P.assign(binsL_, 0.f);
   auxR_.resize(C_ * binsL_);
