@@ -334,6 +334,58 @@ test('a high note under deep vibrato keeps its upper harmonics in phase with its
   }
 });
 
+test('a note whose vibrato starts with it keeps its spectrum through the attack', () => {
+  // F4, ten harmonics, after silence; the vibrato (20 cents, 4 Hz) starts at the onset, where the
+  // pitch moves fastest. Against the note rendered at the stretched place and rate, the spectra
+  // over the attack and the 150 ms after it. Old engine: 0.071 at 2x and 0.149 at 4x, its
+  // partials drifting out of phase with the copied attack as they joined it.
+  const f0 = 349.2, K = 10, on = 0.3, len = 1.2;
+  const note = (n: number, s: number, cents: number) => {
+    const y = new Float32Array(n);
+    const a = Math.round(on * s * RATE), L = Math.round(len * s * RATE);
+    let ph = 0;
+    for (let i = 0; i < L && a + i < n; i++) {
+      ph += (2 * Math.PI * f0 * 2 ** ((cents / 1200) * Math.sin((2 * Math.PI * 4 * i) / (RATE * s)))) / RATE;
+      const env = Math.min(1, i / (0.002 * RATE)) * Math.min(1, (L - i) / (0.01 * RATE));
+      let v = 0;
+      for (let k = 1; k <= K; k++) v += (0.2 / k) * Math.sin(k * ph + k);
+      y[a + i] = env * v;
+    }
+    return y;
+  };
+  // Magnitudes of Hann frames up to 4.3 kHz (above the tenth harmonic).
+  const W = 2048, bins = 200;
+  const cos = new Float64Array(W), sin = new Float64Array(W);
+  for (let i = 0; i < W; i++) cos[i] = Math.cos((2 * Math.PI * i) / W), sin[i] = Math.sin((2 * Math.PI * i) / W);
+  const magnitudes = (x: Float32Array, start: number) => {
+    const m = new Float64Array(bins);
+    for (let k = 0; k < bins; k++) {
+      let re = 0, im = 0;
+      for (let i = 0; i < W; i++) {
+        const v = (x[start + i] ?? 0) * (0.5 - 0.5 * cos[i]!);
+        const j = (k * i) % W;
+        re += v * cos[j]!;
+        im -= v * sin[j]!;
+      }
+      m[k] = Math.hypot(re, im);
+    }
+    return m;
+  };
+  for (const [cents, s, limit] of [[20, 2, 0.055], [20, 4, 0.12], [0, 2, 0.02], [0, 4, 0.02]] as const) {
+    const x = note(Math.round(2 * RATE), 1, cents);
+    const y = stretch(input([x, x], s)).channels[0]!;
+    const ideal = note(y.length, s, cents);
+    let err = 0, ref = 0;
+    const c0 = Math.round(on * s * RATE);
+    for (let a = c0 - W / 2; a < c0 + 0.15 * RATE; a += W / 4) {
+      const A = magnitudes(y, a), B = magnitudes(ideal, a);
+      for (let k = 0; k < bins; k++) err += (A[k]! - B[k]!) ** 2, ref += B[k]! ** 2;
+    }
+    const sc = Math.sqrt(err / ref);
+    assert.ok(sc < limit, `vibrato ${cents} cents, stretch ${s}: spectral distance ${sc.toFixed(3)} (limit ${limit})`);
+  }
+});
+
 test('the harmonics of a bass note keep their phase relation through a kick on top of it', () => {
   // The kick's falling sweep crosses the note's fundamental: that partial, taken over by the
   // kick's peaks or restarted with the attack, came out of its relation to the others for the

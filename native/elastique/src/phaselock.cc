@@ -31,6 +31,20 @@ template <class T> inline void fillRegion(T* dst, size_t a, size_t b, size_t lim
     for (size_t j = 0; j < kBlock; ++j) dst[k + j] = v;
   for (; k < b; ++k) dst[k] = v;
 }
+
+// Hann's spectrum at bin k, from the rectangular one of a W-sample frame: its power and the
+// frequency reassigned there (the Hann derivative is a sine window, see propagate).
+struct Reading {
+  double power, omega;
+};
+inline Reading readingAt(const float* rr, const float* ri, size_t k, size_t W) {
+  const double hr = 0.5 * rr[k] - 0.25 * (rr[k - 1] + rr[k + 1]), hi = 0.5 * ri[k] - 0.25 * (ri[k - 1] + ri[k + 1]);
+  const double ar = double(rr[k - 1]) - rr[k + 1], ai = double(ri[k - 1]) - ri[k + 1];
+  const double dr = 0.5 * ai * kPi / double(W), di = -0.5 * ar * kPi / double(W);
+  const double mag = hr * hr + hi * hi;
+  if (mag <= 1e-30) return {mag, kTwoPi * double(k) / double(W)};
+  return {mag, kTwoPi * double(k) / double(W) - (di * hr - dr * hi) / mag};
+}
 }  // namespace
 
 // Whether channel c shares channel 0's image at bin k (with hysteresis): its phase difference
@@ -217,6 +231,15 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
   advanceTracks(ha, measured);
   const double hs = double(HL_), dhScale = kPi / double(WL_), dha = double(ha);
   const double shift = double(u - d - t);
+  // Restarted at an onset, a partial's rotation is the stretch's share of its phase run since the
+  // onset: (r - 1) times the integral of its frequency. The frequency read after the event's
+  // frames gives it for a steady partial. One whose frequency moves there (vibrato, a voice's
+  // glide) would drift out of phase with the attack it joins, and the dip where they overlap
+  // smears its spectrum: once both frames lie after the onset, it goes on from the frame before
+  // by its frequency instead.
+  const bool following = sides && sides->hasAfter && havePrev_ && measured && !events_[event].gate &&
+                         double(prevT_) >= events_[event].at;
+  const double moveTol = kMovingBins * kTwoPi / double(WL_);
   peakTonal_.assign(peaks_.size(), 0);
   size_t fastUp = 0, fastDown = 0;
   rec.shared = true;
@@ -237,19 +260,19 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
     if (mag > 1e-30) omegaHat -= (di * x.hr - dr * x.hi) / mag;
     return omegaHat;
   };
-  auto estimate = [&](const PeakBins& x, size_t p, double psiPrev, double hatPrev, bool reset, double* psi, double* om,
-                      double* hat) {
+  auto estimate = [&](const PeakBins& x, size_t p, double psiPrev, double hatPrev, bool reset, bool follow, double* psi,
+                      double* om, double* hat) {
     double omegaHat = reassigned(x, p);
     *hat = omegaHat;
-    if (reset) {
+    if (reset && !follow) {
       if (sides && sides->hasAfter) omegaHat = sides->afterOmega[p];
       *psi = wrapPi(omegaHat * shift);
       *om = omegaHat;
       return;
     }
-    if (!measured || restarted_[p]) {
+    if (follow || !measured || restarted_[p]) {
       *psi = wrapPi(psiPrev + (hs - dha) * omegaHat);
-      *om = omegaHat;
+      *om = follow ? double(sides->afterOmega[p]) : omegaHat;
       return;
     }
     // Unwrapped against the mean of the frequencies at both frames: under vibrato a partial's
@@ -339,11 +362,17 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       before = b * 4.f >= pv;
       through = before && a * 4.f >= pv && b <= 4.f * a && a <= 4.f * b;
     }
+    // A steady partial reads the same frequency right after the event as after its frames; once
+    // followed, a partial stays followed while it restarts.
+    const bool movesOn = following && tonal && restarted_[p] &&
+                         (restarted_[p] == kFollowed ||
+                          (!sides->earlyOmega.empty() && std::fabs(sides->earlyAt(p) - double(sides->afterOmega[p])) > moveTol));
     const uint32_t tr = trackAt_[p];
     if (tr) tonal = through = before = true;
     peakTonal_[i] = uint8_t((tonal ? 1 : 0) | (through ? 2 : 0) | (before ? 4 : 0));
     const bool reset = !tr && (!havePrev_ || rule == Rule::StartCopy || (muted && !before && !fading));
-    fillRegion<uint8_t>(restartedNow_.data(), start, end, binsL_, reset ? 1 : 0);
+    const bool follow = reset && movesOn;
+    fillRegion<uint8_t>(restartedNow_.data(), start, end, binsL_, follow ? kFollowed : reset ? 1 : 0);
     // Channels go their own ways only where they carry partials of their own; noise takes one
     // rotation for all whatever its image.
     bool shared = C_ > 1;
@@ -411,7 +440,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
         turn(y.pr, y.pi, &x.pr, &x.pi);
       }
       double ps, w, hat;
-      estimate(x, p, psiRefPrev_[p], hatPrev_[0][p], reset, &ps, &w, &hat);
+      estimate(x, p, psiRefPrev_[p], hatPrev_[0][p], reset, follow, &ps, &w, &hat);
       if (tr) {
         const size_t j = tr - 1;
         trackSeen_[j] = muted || !trackEnds(j, hat, 0) ? 1 : 2;
@@ -425,7 +454,7 @@ void Stretcher::propagate(long long u, long long t, long long ha, bool muted, si
       rec.shared = C_ == 1;
       for (size_t c = 0; c < C_; ++c) {
         double ps, w, hat;
-        estimate(binsOf(c), p, psiPrev_[c][p], hatPrev_[c][p], reset, &ps, &w, &hat);
+        estimate(binsOf(c), p, psiPrev_[c][p], hatPrev_[c][p], reset, follow, &ps, &w, &hat);
         if (tr) {
           const size_t nt = trackBin_.size(), j = tr - 1;
           if (c == 0) trackSeen_[j] = muted || !trackEnds(j, hat, 0) ? 1 : 2;
@@ -529,15 +558,10 @@ void Stretcher::powerAt(long long t, std::vector<float>& P, std::vector<float>* 
   auto region = [&](size_t p, size_t end) {
     double acc = 0.0, wsum = 0.0;
     for (size_t c = 0; c < C_; ++c) {
-      const float* rr = auxR_.data() + c * binsL_;
-      const float* ri = auxI_.data() + c * binsL_;
-      const double hr = 0.5 * rr[p] - 0.25 * (rr[p - 1] + rr[p + 1]), hi = 0.5 * ri[p] - 0.25 * (ri[p - 1] + ri[p + 1]);
-      const double ar = double(rr[p - 1]) - rr[p + 1], ai = double(ri[p - 1]) - ri[p + 1];
-      const double dr = 0.5 * ai * kPi / double(WL_), di = -0.5 * ar * kPi / double(WL_);
-      const double mag = hr * hr + hi * hi;
-      if (mag <= 1e-30) continue;
-      acc += mag * (kTwoPi * double(p) / double(WL_) - (di * hr - dr * hi) / mag);
-      wsum += mag;
+      const Reading q = readingAt(auxR_.data() + c * binsL_, auxI_.data() + c * binsL_, p, WL_);
+      if (q.power <= 1e-30) continue;
+      acc += q.power * q.omega;
+      wsum += q.power;
     }
     if (wsum > 0.0)
       for (size_t k = start; k < end; ++k) (*omega)[k] = float(acc / wsum);
@@ -621,6 +645,27 @@ const Stretcher::Sides& Stretcher::sidesOf(size_t e) {
       if (std::fabs(wrapPi(moved - om * double(ta - tb))) <= 0.25) ++held;
     }
     if (2 * held < x.steady.size() || drowned) x.steady.clear();
+  }
+  // Frequencies right after the event, through the short window (read last: it reuses the scratch
+  // spectra the lines above read).
+  x.earlyPower.clear();
+  x.earlyOmega.clear();
+  const long long te = (long long)std::ceil(at) + (long long)HS_;
+  if (x.hasAfter && te + (long long)WS_ <= (long long)n_) {
+    x.earlyPower.assign(binsS_, 0.f);
+    x.earlyOmega.assign(binsS_, 0.f);
+    std::vector<double> acc(binsS_, 0.0);
+    for (size_t c = 0; c < C_; ++c) {
+      readFrame(c, te, WS_, nullptr, frame_.data());
+      fftS_.forward(frame_.data(), auxR_.data(), auxI_.data());
+      for (size_t j = 1; j + 1 < binsS_; ++j) {
+        const Reading q = readingAt(auxR_.data(), auxI_.data(), j, WS_);
+        x.earlyPower[j] += float(q.power);
+        acc[j] += q.power * q.omega;
+      }
+    }
+    for (size_t j = 1; j + 1 < binsS_; ++j)
+      x.earlyOmega[j] = x.earlyPower[j] > 1e-30f ? float(acc[j] / double(x.earlyPower[j])) : float(kTwoPi * double(j) / double(WS_));
   }
   return x;
 }

@@ -38,6 +38,9 @@ constexpr size_t kNarrowReach = 5;  // bins either side of the partial's peak
 // than this many bins over one long window; it keeps the narrow window for a window's length
 // after (a vibrato's turning points hold still for a moment).
 constexpr double kMoveBins = 2.0;
+// A partial restarting at an onset moves on when its frequency right after the onset (through the
+// short window) lies this many long bins off the one read after the event's frames.
+constexpr double kMovingBins = 0.2;
 // A partial sweeping this fast and back again (an upper harmonic under deep vibrato) is lost track
 // of by long frames a quarter window apart: whatever window renders them, their overlap no longer
 // adds up in phase with the partials below. An input where such sweeps cover kFastSpan long
@@ -207,6 +210,16 @@ class Stretcher {
     size_t e = SIZE_MAX;
     bool hasBefore = false, hasAfter = false;
     std::vector<float> before, after, afterOmega;
+    // Through the short window right after the event, per short bin: power and frequency.
+    std::vector<float> earlyPower, earlyOmega;
+    // The frequency there of the partial at long bin k: the strongest short bin about it.
+    double earlyAt(size_t k) const {
+      const size_t j0 = (k + 2) / 4, a = j0 > 1 ? j0 - 1 : 1, b = std::min(earlyPower.size() - 2, j0 + 1);
+      size_t j = a;
+      for (size_t i = a; i <= b; ++i)
+        if (earlyPower[i] > earlyPower[j]) j = i;
+      return earlyOmega[j];
+    }
     std::vector<float> beforeNear;  // per bin: the most power before within two bins
     bool silentBefore = false;      // a gate, then half a long window of silence, inside `before`
     std::vector<float> beforeOmega;
@@ -277,7 +290,8 @@ class Stretcher {
   std::vector<float> pkAng_, pkSin_, pkCos_;
   std::vector<uint8_t> fzero_;
   std::vector<uint8_t> inLobe_;  // per bin: within the short window's main lobe of a steady partial
-  std::vector<uint8_t> restarted_, restartedNow_;  // per bin: its region restarted on that frame
+  std::vector<uint8_t> restarted_, restartedNow_;  // per bin: its region restarted on that frame (kFollowed: followed)
+  static constexpr uint8_t kFollowed = 2;
   std::vector<float> floor_;  // per bin: the level the power sits at most of the time
   std::vector<float> smooth_, head_, tail_, auxR_, auxI_;
   std::vector<size_t> srcS_;
