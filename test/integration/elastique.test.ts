@@ -356,7 +356,10 @@ test('a note whose vibrato starts with it keeps its spectrum through the attack'
   // Magnitudes of Hann frames up to 4.3 kHz (above the tenth harmonic).
   const W = 2048, bins = 200;
   const cos = new Float64Array(W), sin = new Float64Array(W);
-  for (let i = 0; i < W; i++) cos[i] = Math.cos((2 * Math.PI * i) / W), sin[i] = Math.sin((2 * Math.PI * i) / W);
+  for (let i = 0; i < W; i++) {
+    cos[i] = Math.cos((2 * Math.PI * i) / W);
+    sin[i] = Math.sin((2 * Math.PI * i) / W);
+  }
   const magnitudes = (x: Float32Array, start: number) => {
     const m = new Float64Array(bins);
     for (let k = 0; k < bins; k++) {
@@ -379,7 +382,10 @@ test('a note whose vibrato starts with it keeps its spectrum through the attack'
     const c0 = Math.round(on * s * RATE);
     for (let a = c0 - W / 2; a < c0 + 0.15 * RATE; a += W / 4) {
       const A = magnitudes(y, a), B = magnitudes(ideal, a);
-      for (let k = 0; k < bins; k++) err += (A[k]! - B[k]!) ** 2, ref += B[k]! ** 2;
+      for (let k = 0; k < bins; k++) {
+        err += (A[k]! - B[k]!) ** 2;
+        ref += B[k]! ** 2;
+      }
     }
     const sc = Math.sqrt(err / ref);
     assert.ok(sc < limit, `vibrato ${cents} cents, stretch ${s}: spectral distance ${sc.toFixed(3)} (limit ${limit})`);
