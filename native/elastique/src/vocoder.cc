@@ -357,11 +357,7 @@ void Stretcher::synthesiseLong(long long u) {
     float* dst = acc_[c].data() + dst0;
     const float* win = hannOlaL_.data();
     const float* src = tmp_.data();
-    const float eScale = eShare / (1.5f * float(q_));
-    for (size_t i = 0; i < WL_; ++i) {
-      dst[i] += src[i] * win[i];
-      e[i] += src[i] * src[i] * eScale;
-    }
+    overlapAddWithEnergy(dst, e, src, win, eShare / (1.5f * float(q_)), WL_);
   }
 }
 
@@ -516,10 +512,7 @@ void Stretcher::shortFrame(long long j) {
     fftS_.inverse(yr_.data(), yi_.data(), tmp_.data());
     float* dst = acc_[c].data() + dst0;
     const float scale = carried > 1e-30f ? stands / carried / 1.5f : 0.f;
-    for (size_t i = 0; i < WS_; ++i) {
-      dst[i] += tmp_[i] * hannOlaS_[i];
-      e2[i] += tmp_[i] * tmp_[i] * scale;
-    }
+    overlapAddWithEnergy(dst, e2, tmp_.data(), hannOlaS_.data(), scale, WS_);
   }
 }
 
