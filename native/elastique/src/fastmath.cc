@@ -43,6 +43,15 @@ ZORP_ALWAYS_INLINE void overlapAddLoop(float* __restrict dst, float* __restrict 
   }
 }
 
+ZORP_ALWAYS_INLINE void complementLoop(float* __restrict acc, const float* __restrict f, float w, size_t n) {
+  for (size_t i = 0; i < n; ++i) acc[i] += w * (1.f - f[i]);
+}
+
+ZORP_ALWAYS_INLINE void advanceLoop(float* __restrict out, const float* __restrict psi, const float* __restrict omega,
+                                    double d, size_t n) {
+  for (size_t i = 0; i < n; ++i) out[i] = float(wrapPi(double(psi[i]) + double(omega[i]) * d));
+}
+
 #if (defined(__GNUC__) || defined(__clang__)) && (defined(__x86_64__) || defined(__i386__))
 #if defined(__clang__)
 #define ZORP_TARGET_512 __attribute__((target("avx512f")))
@@ -56,6 +65,9 @@ ZORP_ALWAYS_INLINE void overlapAddLoop(float* __restrict dst, float* __restrict 
 ZORP_WIDE(sinCos, sinCosLoop, (const float* x, float* s, float* c, size_t n), (x, s, c, n))
 ZORP_WIDE(overlapAdd, overlapAddLoop, (float* dst, float* e, const float* src, const float* win, float eScale, size_t n),
           (dst, e, src, win, eScale, n))
+ZORP_WIDE(complement, complementLoop, (float* acc, const float* f, float w, size_t n), (acc, f, w, n))
+ZORP_WIDE(advance, advanceLoop, (float* out, const float* psi, const float* omega, double d, size_t n),
+          (out, psi, omega, d, n))
 #define ZORP_DISPATCH(NAME, LOOP, ARGS)                             \
   if (__builtin_cpu_supports("avx512f")) return NAME##Avx512 ARGS; \
   if (__builtin_cpu_supports("avx2")) return NAME##Avx2 ARGS;      \
@@ -69,6 +81,14 @@ void sinCosArray(const float* x, float* s, float* c, size_t n) { ZORP_DISPATCH(s
 
 void overlapAddWithEnergy(float* dst, float* e, const float* src, const float* win, float eScale, size_t n) {
   ZORP_DISPATCH(overlapAdd, overlapAddLoop, (dst, e, src, win, eScale, n));
+}
+
+void addComplementWeighted(float* acc, const float* f, float w, size_t n) {
+  ZORP_DISPATCH(complement, complementLoop, (acc, f, w, n));
+}
+
+void advancePhases(float* out, const float* psi, const float* omega, double d, size_t n) {
+  ZORP_DISPATCH(advance, advanceLoop, (out, psi, omega, d, n));
 }
 
 }  // namespace zorp

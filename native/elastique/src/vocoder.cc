@@ -443,7 +443,7 @@ void Stretcher::shortFrame(long long j) {
     const float w = hann2L_[size_t(i)];
     sumW += w;
     const float* f = rec.fzS.data();
-    for (size_t k = 0; k < binsS_; ++k) aL_[k] += w * (1.f - f[k]);
+    addComplementWeighted(aL_.data(), f, w, binsS_);
     any = any || (rec.anyFz && w > 0.f);
   }
   if (!any || sumW <= 0.f) return;
@@ -494,7 +494,7 @@ void Stretcher::shortFrame(long long j) {
     if (c == 0 || !ref.shared) {
       const float* rp = ref.psiS.data() + (ref.shared ? 0 : c * binsS_);
       const float* ro = ref.omegaS.data() + (ref.shared ? 0 : c * binsS_);
-      for (size_t k = 0; k < binsS_; ++k) ang_[k] = float(wrapPi(double(rp[k]) + double(ro[k]) * D));
+      advancePhases(ang_.data(), rp, ro, D, binsS_);
       if (lock)
         for (size_t k = 0; k < binsS_; ++k)
           if (!ref.tonalS[k]) ang_[k] = 0.f;
