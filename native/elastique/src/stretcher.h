@@ -156,8 +156,10 @@ inline size_t hopSplit(double r, bool fine) {
 // One stretch call's state; nothing here outlives the call.
 class Stretcher {
  public:
+  // `detected`: the input's events as detectEvents finds them with the short window (used only
+  // with opt.transients).
   Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
-            const VocoderOptions& opt, bool fine);
+            const VocoderOptions& opt, bool fine, const std::vector<Event>& detected);
   // False when it stopped early: the input's partials sweep as kFastBins tells, and want the fine
   // hop.
   bool run();

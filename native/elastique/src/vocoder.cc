@@ -33,7 +33,7 @@ void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t
 }
 
 Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
-                     const VocoderOptions& opt, bool fine)
+                     const VocoderOptions& opt, bool fine, const std::vector<Event>& detected)
     : in_(in), n_(n), L_(outLen), C_(in.size()), r_(double(outLen) / double(n)), q_(hopSplit(r_, fine)), WL_(window),
       HL_(window / 4 / hopSplit(r_, fine)),
       binsL_(window / 2 + 1), WS_(window / 4), HS_(window / 16), binsS_(window / 8 + 1), ratio_(4),
@@ -55,7 +55,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   }
   if (opt_.transients) {
     // The faintest detections are as likely a bass note's beating or noise's ups and downs.
-    for (const Event& e : detectEvents(in, n, WS_))
+    for (const Event& e : detected)
       if (e.strength >= kEventStrength) events_.push_back(e);
   }
   // Every event gets the short window; the clear ones (attacks, cut-offs) are copied as well,
@@ -618,16 +618,17 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
   const size_t W = windowFor(sampleRate, n);
   VocoderOptions o = opt;
   if (n < 2 * W) o.transients = false;
+  const std::vector<Event> events = o.transients ? detectEvents(in, n, W / 4) : std::vector<Event>();
   // A first pass that meets partials sweeping as kFastBins tells stops there, and the fine one
   // starts over.
   {
-    detail::Stretcher st(in, n, outLen, sampleRate, W, o, false);
+    detail::Stretcher st(in, n, outLen, sampleRate, W, o, false, events);
     if (st.run()) {
       st.finish(out);
       return;
     }
   }
-  detail::Stretcher st(in, n, outLen, sampleRate, W, o, true);
+  detail::Stretcher st(in, n, outLen, sampleRate, W, o, true, events);
   st.run();
   st.finish(out);
 }
