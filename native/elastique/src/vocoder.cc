@@ -584,7 +584,7 @@ void Stretcher::finish(std::vector<std::vector<float>>& out) {
     }
     a.resize(L_);
     if (dc_[c].active())
-      for (size_t i = 0; i < L_; ++i) a[i] += dc_[c].at(double(i) / r_);
+      dc_[c].addStretched(a.data(), L_, r_);
     out[c] = std::move(a);
   }
 }
