@@ -538,10 +538,31 @@ void Stretcher::finish(std::vector<std::vector<float>>& out) {
     std::vector<double> act(size_t(frames), 0.0), expd(size_t(frames), 0.0);
     std::vector<float> w2(WL_);
     for (size_t i = 0; i < WL_; ++i) w2[i] = hannL_[i] * hannL_[i];
+    // Output span of frame f: [v0(f) + i0, v0(f) + i1) over its window's [i0, i1). Only output
+    // samples count: before sample 0 and after the end the frames do not overlap fully, and
+    // coherent content would look like noise there.
+    const auto v0Of = [&](long long f) { return (firstM_ + f) * (long long)HL_ - halfL_; };
+    const auto whole = [&](long long f) { return v0Of(f) >= 0 && v0Of(f) + (long long)WL_ <= (long long)L_; };
     for (long long f = 0; f < frames; ++f) {
-      // Only output samples count: before sample 0 and after the end the frames do not overlap
-      // fully, and coherent content would look like noise there.
-      const long long v0 = (firstM_ + f) * (long long)HL_ - halfL_;
+      // Four frames whose windows lie wholly on the output at once: independent chains, each
+      // summed as on its own.
+      if (f + 3 < frames && whole(f) && whole(f + 3)) {
+        double a4[4] = {0.0, 0.0, 0.0, 0.0};
+        for (size_t c = 0; c < C_; ++c) {
+          const float* at[4];
+          for (long long g = 0; g < 4; ++g) at[g] = acc_[c].data() + v0Of(f + g) + (long long)WL_;
+          float e4[4];
+          weightedEnergy4(at, hannL_.data(), WL_, e4);
+          for (size_t g = 0; g < 4; ++g) a4[g] += e4[g];
+        }
+        for (long long g = 0; g < 4; ++g) {
+          act[size_t(f + g)] = a4[g];
+          expd[size_t(f + g)] = dotProduct(accE_.data() + v0Of(f + g) + (long long)WL_, w2.data(), WL_);
+        }
+        f += 3;
+        continue;
+      }
+      const long long v0 = v0Of(f);
       const long long i0 = std::max<long long>(0, -v0), i1 = std::min<long long>((long long)WL_, (long long)L_ - v0);
       if (i1 <= i0) continue;
       const long long s0 = v0 + (long long)WL_ + i0;
