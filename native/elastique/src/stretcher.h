@@ -159,9 +159,15 @@ class DcTrack {
       const size_t end = firstFrom(i, double(b + 1), false);
       const float v0 = v_[b], d = v_[b + 1] - v_[b];
       const double base = double(b);
-      float* __restrict o = dst;
-      for (size_t j = i; j < end; ++j) o[j] += v0 + float(q(j) - base) * d;
-      i = end;
+      // double(i + j) as from + j: exact (whole numbers far below 2^53), and an int converts in
+      // vector registers where a size_t does not.
+      for (; i < end; ) {
+        const int m = int(std::min<size_t>(end - i, size_t(1) << 30));
+        const double from = double(i);
+        float* __restrict o = dst + i;
+        for (int j = 0; j < m; ++j) o[j] += v0 + float((((from + double(j)) / r) / double(kStep) - 0.5) - base) * d;
+        i += size_t(m);
+      }
     }
     for (; i < len; ++i) dst[i] += v_.back();
   }
