@@ -131,17 +131,27 @@ void Stretcher::classify(bool muted, bool beside, bool early, LongRecord& rec) {
   }
   const size_t fmin = 3 * ratio_;
   noiseGains(rec.gNoise);
-  for (size_t k = 0; k < binsL_; ++k) rec.fz[k] = (muted && k >= fmin && !fzero_[k]) ? 1.f : 0.f;
-  if (muted) keepLeaks(rec.fz, fmin);
+  // Split so each loop is branch-free and vectorises.
+  float* fz = rec.fz.data();
+  if (muted) {
+    const size_t lo = std::min(fmin, binsL_);
+    std::fill(fz, fz + lo, 0.f);
+    const uint8_t* zero = fzero_.data();
+    for (size_t k = lo; k < binsL_; ++k) fz[k] = float(1 - int(zero[k] != 0));
+    keepLeaks(rec.fz, fmin);
+  } else {
+    std::fill(fz, fz + binsL_, 0.f);
+  }
   for (size_t k = 0; k < binsL_; ++k) gL_[k] = (1.f - rec.fz[k]) * rec.gNoise[k];
-  rec.anyFz = false;
+  bool anyFz = false;  // a local: through rec, every bin would store it
   for (size_t k = 0; k < binsS_; ++k) {
     const size_t kl = std::min(binsL_ - 1, k * ratio_);
     rec.fzS[k] = rec.fz[kl];
     rec.gNoiseS[k] = rec.gNoise[kl];
     rec.tonalS[k] = rec.tonal[kl];
-    rec.anyFz = rec.anyFz || rec.fzS[k] > 0.f;
+    anyFz = anyFz || rec.fzS[k] > 0.f;
   }
+  rec.anyFz = anyFz;
   // A short bin sees a partial over four times the long bins; within a partial's lobe (one playing
   // on or one starting here) it takes the rotation of the long bin that contributes most to it:
   // power times the short window's response at that distance. Between two harmonics that is the

@@ -35,27 +35,60 @@ ZORP_ALWAYS_INLINE void sinCosLoop(const float* __restrict x, float* __restrict 
   }
 }
 
+ZORP_ALWAYS_INLINE void overlapAddLoop(float* __restrict dst, float* __restrict e, const float* __restrict src,
+                                       const float* __restrict win, float eScale, size_t n) {
+  for (size_t i = 0; i < n; ++i) {
+    dst[i] += src[i] * win[i];
+    e[i] += src[i] * src[i] * eScale;
+  }
+}
+
+ZORP_ALWAYS_INLINE void complementLoop(float* __restrict acc, const float* __restrict f, float w, size_t n) {
+  for (size_t i = 0; i < n; ++i) acc[i] += w * (1.f - f[i]);
+}
+
+ZORP_ALWAYS_INLINE void advanceLoop(float* __restrict out, const float* __restrict psi, const float* __restrict omega,
+                                    double d, size_t n) {
+  for (size_t i = 0; i < n; ++i) out[i] = float(wrapPi(double(psi[i]) + double(omega[i]) * d));
+}
+
 #if (defined(__GNUC__) || defined(__clang__)) && (defined(__x86_64__) || defined(__i386__))
-#define ZORP_SINCOS_WIDE 1
-__attribute__((target("avx2"))) void sinCosAvx2(const float* x, float* s, float* c, size_t n) { sinCosLoop(x, s, c, n); }
 #if defined(__clang__)
 #define ZORP_TARGET_512 __attribute__((target("avx512f")))
 #else
 #define ZORP_TARGET_512 __attribute__((target("avx512f,prefer-vector-width=512")))
 #endif
-ZORP_TARGET_512 void sinCosAvx512(const float* x, float* s, float* c,
-                                                                             size_t n) {
-  sinCosLoop(x, s, c, n);
-}
+// Each loop above once per instruction set: NAME##Avx2 and NAME##Avx512 beside the plain one.
+#define ZORP_WIDE(NAME, LOOP, PARAMS, ARGS)                         \
+  __attribute__((target("avx2"))) void NAME##Avx2 PARAMS { LOOP ARGS; } \
+  ZORP_TARGET_512 void NAME##Avx512 PARAMS { LOOP ARGS; }
+ZORP_WIDE(sinCos, sinCosLoop, (const float* x, float* s, float* c, size_t n), (x, s, c, n))
+ZORP_WIDE(overlapAdd, overlapAddLoop, (float* dst, float* e, const float* src, const float* win, float eScale, size_t n),
+          (dst, e, src, win, eScale, n))
+ZORP_WIDE(complement, complementLoop, (float* acc, const float* f, float w, size_t n), (acc, f, w, n))
+ZORP_WIDE(advance, advanceLoop, (float* out, const float* psi, const float* omega, double d, size_t n),
+          (out, psi, omega, d, n))
+#define ZORP_DISPATCH(NAME, LOOP, ARGS)                             \
+  if (__builtin_cpu_supports("avx512f")) return NAME##Avx512 ARGS; \
+  if (__builtin_cpu_supports("avx2")) return NAME##Avx2 ARGS;      \
+  LOOP ARGS
+#else
+#define ZORP_DISPATCH(NAME, LOOP, ARGS) LOOP ARGS
 #endif
 }  // namespace
 
-void sinCosArray(const float* x, float* s, float* c, size_t n) {
-#ifdef ZORP_SINCOS_WIDE
-  if (__builtin_cpu_supports("avx512f")) return sinCosAvx512(x, s, c, n);
-  if (__builtin_cpu_supports("avx2")) return sinCosAvx2(x, s, c, n);
-#endif
-  sinCosLoop(x, s, c, n);
+void sinCosArray(const float* x, float* s, float* c, size_t n) { ZORP_DISPATCH(sinCos, sinCosLoop, (x, s, c, n)); }
+
+void overlapAddWithEnergy(float* dst, float* e, const float* src, const float* win, float eScale, size_t n) {
+  ZORP_DISPATCH(overlapAdd, overlapAddLoop, (dst, e, src, win, eScale, n));
+}
+
+void addComplementWeighted(float* acc, const float* f, float w, size_t n) {
+  ZORP_DISPATCH(complement, complementLoop, (acc, f, w, n));
+}
+
+void advancePhases(float* out, const float* psi, const float* omega, double d, size_t n) {
+  ZORP_DISPATCH(advance, advanceLoop, (out, psi, omega, d, n));
 }
 
 }  // namespace zorp

@@ -64,6 +64,15 @@ inline double fastAtan2(double y, double x) {
 // lanes at a time.
 void sinCosArray(const float* x, float* s, float* c, size_t n);
 
+// Overlap-add of one synthesis frame: dst[i] += src[i] * win[i] and e[i] += src[i] * src[i] * eScale.
+void overlapAddWithEnergy(float* dst, float* e, const float* src, const float* win, float eScale, size_t n);
+
+// acc[i] += w * (1 - f[i]).
+void addComplementWeighted(float* acc, const float* f, float w, size_t n);
+
+// out[i] = float(wrapPi(double(psi[i]) + double(omega[i]) * d)): phases advanced by d samples.
+void advancePhases(float* out, const float* psi, const float* omega, double d, size_t n);
+
 // Natural logarithm of a positive, finite float, to about 1e-6 relative.
 inline float fastLog(float x) {
   std::uint32_t bits;

@@ -43,6 +43,24 @@ inline float weightedEnergy(const float* a, const float* w, size_t n) {
   return r;
 }
 
+// weightedEnergy of a[0], ..., a[3] with one w: four chains at once, each summed as alone.
+inline void weightedEnergy4(const float* const* a, const float* w, size_t n, float* out) {
+  Vec4 s[4] = {{0, 0, 0, 0}, {0, 0, 0, 0}, {0, 0, 0, 0}, {0, 0, 0, 0}};
+  size_t i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const Vec4 wv = load4(w + i);
+    for (size_t f = 0; f < 4; ++f) {
+      const Vec4 x = load4(a[f] + i) * wv;
+      s[f] += x * x;
+    }
+  }
+  for (size_t f = 0; f < 4; ++f) {
+    float r = hsum(s[f]);
+    for (size_t j = i; j < n; ++j) r += (a[f][j] * w[j]) * (a[f][j] * w[j]);
+    out[f] = r;
+  }
+}
+
 // sum a[i] * b[i]
 inline float dotProduct(const float* a, const float* b, size_t n) {
   Vec4 s0 = {0, 0, 0, 0}, s1 = s0;
@@ -115,6 +133,9 @@ inline float weightedEnergy(const float* a, const float* w, size_t n) {
   for (size_t l = 0; l < 8; ++l) r += s[l];
   for (; i < n; ++i) r += (a[i] * w[i]) * (a[i] * w[i]);
   return r;
+}
+inline void weightedEnergy4(const float* const* a, const float* w, size_t n, float* out) {
+  for (size_t f = 0; f < 4; ++f) out[f] = weightedEnergy(a[f], w, n);
 }
 #endif
 

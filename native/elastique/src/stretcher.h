@@ -139,6 +139,38 @@ class DcTrack {
       i += n;
     }
   }
+  // dst[i] += at(double(i) / r) for i < len, the same values a straight piece at a time.
+  void addStretched(float* dst, size_t len, double r) const {
+    const auto q = [r](size_t i) { return (double(i) / r) / double(kStep) - 0.5; };
+    // q grows with i: the first i from `from` on with q(i) >= bound (> bound if `above`),
+    // searched from where the straight line would put it.
+    const auto firstFrom = [&](size_t from, double bound, bool above) {
+      const auto in = [&](size_t i) { return above ? q(i) > bound : q(i) >= bound; };
+      const double guess = std::ceil((bound + 0.5) * double(kStep) * r);
+      size_t i = guess <= double(from) ? from : guess >= double(len) ? len : size_t(guess);
+      while (i > from && in(i - 1)) --i;
+      while (i < len && !in(i)) ++i;
+      return i;
+    };
+    size_t i = firstFrom(0, 0.0, true);
+    for (size_t j = 0; j < i; ++j) dst[j] += v_.front();
+    const size_t last = v_.size() - 1;
+    for (size_t b = 0; b < last && i < len; ++b) {
+      const size_t end = firstFrom(i, double(b + 1), false);
+      const float v0 = v_[b], d = v_[b + 1] - v_[b];
+      const double base = double(b);
+      // double(i + j) as from + j: exact (whole numbers far below 2^53), and an int converts in
+      // vector registers where a size_t does not.
+      for (; i < end; ) {
+        const int m = int(std::min<size_t>(end - i, size_t(1) << 30));
+        const double from = double(i);
+        float* __restrict o = dst + i;
+        for (int j = 0; j < m; ++j) o[j] += v0 + float((((from + double(j)) / r) / double(kStep) - 0.5) - base) * d;
+        i += size_t(m);
+      }
+    }
+    for (; i < len; ++i) dst[i] += v_.back();
+  }
 
  private:
   std::vector<float> v_;
@@ -156,8 +188,10 @@ inline size_t hopSplit(double r, bool fine) {
 // One stretch call's state; nothing here outlives the call.
 class Stretcher {
  public:
+  // `detected`: the input's events as detectEvents finds them with the short window (used only
+  // with opt.transients).
   Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
-            const VocoderOptions& opt, bool fine);
+            const VocoderOptions& opt, bool fine, const std::vector<Event>& detected);
   // False when it stopped early: the input's partials sweep as kFastBins tells, and want the fine
   // hop.
   bool run();

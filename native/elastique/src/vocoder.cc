@@ -33,7 +33,7 @@ void hannFromRect(const float* __restrict rr, const float* __restrict ri, size_t
 }
 
 Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLen, double rate, size_t window,
-                     const VocoderOptions& opt, bool fine)
+                     const VocoderOptions& opt, bool fine, const std::vector<Event>& detected)
     : in_(in), n_(n), L_(outLen), C_(in.size()), r_(double(outLen) / double(n)), q_(hopSplit(r_, fine)), WL_(window),
       HL_(window / 4 / hopSplit(r_, fine)),
       binsL_(window / 2 + 1), WS_(window / 4), HS_(window / 16), binsS_(window / 8 + 1), ratio_(4),
@@ -55,7 +55,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   }
   if (opt_.transients) {
     // The faintest detections are as likely a bass note's beating or noise's ups and downs.
-    for (const Event& e : detectEvents(in, n, WS_))
+    for (const Event& e : detected)
       if (e.strength >= kEventStrength) events_.push_back(e);
   }
   // Every event gets the short window; the clear ones (attacks, cut-offs) are copied as well,
@@ -357,11 +357,7 @@ void Stretcher::synthesiseLong(long long u) {
     float* dst = acc_[c].data() + dst0;
     const float* win = hannOlaL_.data();
     const float* src = tmp_.data();
-    const float eScale = eShare / (1.5f * float(q_));
-    for (size_t i = 0; i < WL_; ++i) {
-      dst[i] += src[i] * win[i];
-      e[i] += src[i] * src[i] * eScale;
-    }
+    overlapAddWithEnergy(dst, e, src, win, eShare / (1.5f * float(q_)), WL_);
   }
 }
 
@@ -447,7 +443,7 @@ void Stretcher::shortFrame(long long j) {
     const float w = hann2L_[size_t(i)];
     sumW += w;
     const float* f = rec.fzS.data();
-    for (size_t k = 0; k < binsS_; ++k) aL_[k] += w * (1.f - f[k]);
+    addComplementWeighted(aL_.data(), f, w, binsS_);
     any = any || (rec.anyFz && w > 0.f);
   }
   if (!any || sumW <= 0.f) return;
@@ -498,7 +494,7 @@ void Stretcher::shortFrame(long long j) {
     if (c == 0 || !ref.shared) {
       const float* rp = ref.psiS.data() + (ref.shared ? 0 : c * binsS_);
       const float* ro = ref.omegaS.data() + (ref.shared ? 0 : c * binsS_);
-      for (size_t k = 0; k < binsS_; ++k) ang_[k] = float(wrapPi(double(rp[k]) + double(ro[k]) * D));
+      advancePhases(ang_.data(), rp, ro, D, binsS_);
       if (lock)
         for (size_t k = 0; k < binsS_; ++k)
           if (!ref.tonalS[k]) ang_[k] = 0.f;
@@ -516,10 +512,7 @@ void Stretcher::shortFrame(long long j) {
     fftS_.inverse(yr_.data(), yi_.data(), tmp_.data());
     float* dst = acc_[c].data() + dst0;
     const float scale = carried > 1e-30f ? stands / carried / 1.5f : 0.f;
-    for (size_t i = 0; i < WS_; ++i) {
-      dst[i] += tmp_[i] * hannOlaS_[i];
-      e2[i] += tmp_[i] * tmp_[i] * scale;
-    }
+    overlapAddWithEnergy(dst, e2, tmp_.data(), hannOlaS_.data(), scale, WS_);
   }
 }
 
@@ -545,10 +538,31 @@ void Stretcher::finish(std::vector<std::vector<float>>& out) {
     std::vector<double> act(size_t(frames), 0.0), expd(size_t(frames), 0.0);
     std::vector<float> w2(WL_);
     for (size_t i = 0; i < WL_; ++i) w2[i] = hannL_[i] * hannL_[i];
+    // Output span of frame f: [v0(f) + i0, v0(f) + i1) over its window's [i0, i1). Only output
+    // samples count: before sample 0 and after the end the frames do not overlap fully, and
+    // coherent content would look like noise there.
+    const auto v0Of = [&](long long f) { return (firstM_ + f) * (long long)HL_ - halfL_; };
+    const auto whole = [&](long long f) { return v0Of(f) >= 0 && v0Of(f) + (long long)WL_ <= (long long)L_; };
     for (long long f = 0; f < frames; ++f) {
-      // Only output samples count: before sample 0 and after the end the frames do not overlap
-      // fully, and coherent content would look like noise there.
-      const long long v0 = (firstM_ + f) * (long long)HL_ - halfL_;
+      // Four frames whose windows lie wholly on the output at once: independent chains, each
+      // summed as on its own.
+      if (f + 3 < frames && whole(f) && whole(f + 3)) {
+        double a4[4] = {0.0, 0.0, 0.0, 0.0};
+        for (size_t c = 0; c < C_; ++c) {
+          const float* at[4];
+          for (long long g = 0; g < 4; ++g) at[g] = acc_[c].data() + v0Of(f + g) + (long long)WL_;
+          float e4[4];
+          weightedEnergy4(at, hannL_.data(), WL_, e4);
+          for (size_t g = 0; g < 4; ++g) a4[g] += e4[g];
+        }
+        for (long long g = 0; g < 4; ++g) {
+          act[size_t(f + g)] = a4[g];
+          expd[size_t(f + g)] = dotProduct(accE_.data() + v0Of(f + g) + (long long)WL_, w2.data(), WL_);
+        }
+        f += 3;
+        continue;
+      }
+      const long long v0 = v0Of(f);
       const long long i0 = std::max<long long>(0, -v0), i1 = std::min<long long>((long long)WL_, (long long)L_ - v0);
       if (i1 <= i0) continue;
       const long long s0 = v0 + (long long)WL_ + i0;
@@ -591,7 +605,7 @@ void Stretcher::finish(std::vector<std::vector<float>>& out) {
     }
     a.resize(L_);
     if (dc_[c].active())
-      for (size_t i = 0; i < L_; ++i) a[i] += dc_[c].at(double(i) / r_);
+      dc_[c].addStretched(a.data(), L_, r_);
     out[c] = std::move(a);
   }
 }
@@ -625,16 +639,17 @@ void timeStretch(const std::vector<const float*>& in, size_t n, size_t outLen, d
   const size_t W = windowFor(sampleRate, n);
   VocoderOptions o = opt;
   if (n < 2 * W) o.transients = false;
+  const std::vector<Event> events = o.transients ? detectEvents(in, n, W / 4) : std::vector<Event>();
   // A first pass that meets partials sweeping as kFastBins tells stops there, and the fine one
   // starts over.
   {
-    detail::Stretcher st(in, n, outLen, sampleRate, W, o, false);
+    detail::Stretcher st(in, n, outLen, sampleRate, W, o, false, events);
     if (st.run()) {
       st.finish(out);
       return;
     }
   }
-  detail::Stretcher st(in, n, outLen, sampleRate, W, o, true);
+  detail::Stretcher st(in, n, outLen, sampleRate, W, o, true, events);
   st.run();
   st.finish(out);
 }
