@@ -428,6 +428,22 @@ RealFft::RealFft(size_t n) {
   zr_.resize(P.m); zi_.resize(P.m); yr_.resize(P.m); yi_.resize(P.m);
 }
 
+#ifndef ZORP_FFT_VEC
+// The complex FFT of length m on (ar, ai), one plain stage at a time; the result ends up in (ar, ai).
+static void scalarStages(const Plan& P, float*& ar, float*& ai, float*& br, float*& bi) {
+  for (const Stage& st : P.stages) {
+    radix4Scalar(st, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+  if (P.lastRadix2) {
+    radix2Scalar(0, P.m / 2, ar, ai, br, bi);
+    std::swap(ar, br);
+    std::swap(ai, bi);
+  }
+}
+#endif
+
 void RealFft::forward(const float* in, float* re, float* im) {
 #ifdef ZORP_FFT_VEC
   float* zr = zr_.data(); float* zi = zi_.data(); float* yr = yr_.data(); float* yi = yi_.data();
@@ -446,16 +462,7 @@ void RealFft::forward(const float* in, float* re, float* im) {
   float* ar = zr_.data(); float* ai = zi_.data();
   float* br = yr_.data(); float* bi = yi_.data();
   for (size_t i = 0; i < m; ++i) { ar[i] = in[2 * i]; ai[i] = in[2 * i + 1]; }
-  for (const Stage& st : P.stages) {
-    radix4Scalar(st, ar, ai, br, bi);
-    std::swap(ar, br);
-    std::swap(ai, bi);
-  }
-  if (P.lastRadix2) {
-    radix2Scalar(0, m / 2, ar, ai, br, bi);
-    std::swap(ar, br);
-    std::swap(ai, bi);
-  }
+  scalarStages(P, ar, ai, br, bi);
   re[0] = ar[0] + ai[0]; im[0] = 0.f;
   re[m] = ar[0] - ai[0]; im[m] = 0.f;
   for (size_t k = 1; k < m; ++k) splitAt(P, ar, ai, k, re, im);
@@ -480,16 +487,7 @@ void RealFft::inverse(const float* re, const float* im, float* out) {
   float* ar = zr_.data(); float* ai = zi_.data();
   float* br = yr_.data(); float* bi = yi_.data();
   for (size_t k = 0; k < m; ++k) mergeAt(P, re, im, k, ar, ai);
-  for (const Stage& st : P.stages) {
-    radix4Scalar(st, ar, ai, br, bi);
-    std::swap(ar, br);
-    std::swap(ai, bi);
-  }
-  if (P.lastRadix2) {
-    radix2Scalar(0, m / 2, ar, ai, br, bi);
-    std::swap(ar, br);
-    std::swap(ai, bi);
-  }
+  scalarStages(P, ar, ai, br, bi);
   const float scale = 1.0f / float(P.n);
   for (size_t i = 0; i < m; ++i) {
     out[2 * i] = ar[i] * scale;
