@@ -199,6 +199,50 @@ test('low notes gated into silence keep their gaps quiet before the next note', 
   }
 });
 
+test('low notes out of silence sound neither before their onset nor after their release', () => {
+  // Long frames render their whole window: without a bound, the next note leaks into the last
+  // milliseconds of the gap and the one just gated rings on after its release, by up to a window.
+  const ms = RATE / 1000;
+  const hz = (m: number) => 440 * 2 ** ((m - 69) / 12);
+  const db = (y: Float32Array, a: number, b: number, ref: number) => {
+    let e = 0;
+    for (let i = Math.round(a); i < Math.round(b); i++) e += y[i]! ** 2;
+    return 10 * Math.log10(e / (Math.round(b) - Math.round(a)) / ref + 1e-30);
+  };
+  const cases = [
+    { midis: [40, 43, 47, 45], on: 0.45, off: 0.08, s: 2, semitones: 0 },
+    { midis: [40, 43, 47, 45], on: 0.45, off: 0.08, s: 4, semitones: 0 },
+    { midis: [40, 43, 47, 45], on: 0.45, off: 0.08, s: 1, semitones: -7 },
+    { midis: [45, 48, 52, 50], on: 0.5, off: 0.15, s: 0.5, semitones: 0 },
+    { midis: [45, 48, 52, 50], on: 0.5, off: 0.15, s: 1.25, semitones: 3 },
+  ];
+  for (const { midis, on, off, s, semitones } of cases) {
+    const starts = midis.map((_, i) => Math.round((0.1 + i * (on + off)) * RATE));
+    const len = Math.round(on * RATE);
+    const x = new Float32Array(starts[starts.length - 1]! + len + Math.round(0.3 * RATE));
+    midis.forEach((m, i) => {
+      for (let j = 0; j < len; j++) {
+        const g = Math.min(1, j / (3 * ms), (len - j) / (12 * ms));
+        let v = 0;
+        for (let k = 1; k <= 10; k++) v += (0.16 / k) * Math.sin((2 * Math.PI * hz(m) * k * j) / RATE);
+        x[starts[i]! + j] = g * v;
+      }
+    });
+    const y = stretch(input([x, x], s, 2 ** (semitones / 12))).channels[0]!;
+    const name = `${midis[0]}… stretch ${s}, ${semitones} semitones`;
+    starts.forEach((a, i) => {
+      const body = 10 ** (db(y, a * s + 50 * ms, (a + len) * s - 50 * ms, 1) / 10);
+      if (i > 0) {
+        const pre = db(y, a * s - 12 * ms, a * s - 3 * ms, body);
+        assert.ok(pre < -35, `${name}: ${pre.toFixed(1)} dB in the 12 ms before note ${i}`);
+      }
+      const end = (a + len) * s;
+      const post = db(y, end + 8 * ms, end + 40 * ms, body);
+      assert.ok(post < -40, `${name}: ${post.toFixed(1)} dB 8-40 ms after note ${i} ends`);
+    });
+  }
+});
+
 test('noise with most of its power below 20 Hz keeps its level in the audible band', () => {
   // Leaky-integrated (brown) noise: its infrasonic part must not set the level of the rest.
   const n = 4 * RATE;

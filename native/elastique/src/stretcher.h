@@ -27,6 +27,14 @@ constexpr double kCopyStrength = 2.5;   // events this clear are copied next to 
 // A bin this many times louder after an onset than anywhere near it before starts there.
 constexpr float kStartsRise = 4.f;
 constexpr double kPlaceByPeak = 1.6;    // stretching at least this far, a soft onset's copy is placed by its peak
+// An onset whose long window before holds this little of the power of the one after starts out of
+// silence: nothing of the frames around it may sound before its place (a frame renders its whole
+// window, and what starts in it spreads back over the silence by up to a window).
+constexpr double kQuietBefore = 1e-4;
+// After a gate the input counts as silent while every span of kSilentBlocks blocks stays this far
+// under the level just before the fall.
+constexpr long long kSilentBlock = 32, kSilentBlocks = 8;
+constexpr double kSilentDepth = 1e-5;
 // Above these frequencies (a raised-cosine blend between them) partials that sweep are analysed
 // and rendered through a narrower window: an upper partial under vibrato sweeps several bins
 // within the long window, and its frames, overlapped, no longer add up in phase with the partials
@@ -263,13 +271,25 @@ class Stretcher {
   const Sides& sidesOf(size_t e);
   // Long frames before an onset hold what starts there at the level it had before.
   void holdBack(size_t e);
+  // The output span [a, b) beside event e that is to stay silent, and the fade into it: before an
+  // onset out of silence, after a gate until the input sounds again. False where there is none.
+  struct Silence {
+    double a = 0.0, b = 0.0;
+    long long fade = 0;
+  };
+  bool silenceBeside(size_t e, Silence& q);
+  // Copied gate c stays silent up to the next event, a copied onset.
+  bool silentInto(size_t c) const;
+  double soundsFrom(size_t c) const;
+  // Zero a rendered frame starting at output sample `start` over that span, fading in and out.
+  void applySilence(float* x, long long n, long long start, const Silence& q) const;
   void startTracks(const Sides& sides);
   void advanceTracks(long long ha, bool measured);
   bool trackEnds(size_t j, double hat, size_t c) const;
   void releaseTrack(size_t j);
   void dropTracks();
   void powerAt(long long t, std::vector<float>& P, std::vector<float>* omega);
-  void synthesiseLong(long long u);
+  void synthesiseLong(long long u, const Silence* quiet);
   void shortFrame(long long j);
 
   const std::vector<const float*>& in_;
@@ -288,6 +308,8 @@ class Stretcher {
   std::vector<Event> events_;
   std::vector<double> targets_, copied_;  // of the events copied: output place, input place
   std::vector<uint8_t> gates_;             // of the events copied: a fall into silence
+  std::vector<size_t> eventOf_, copyOf_;   // copied index to event index, and back (SIZE_MAX: not copied)
+  std::vector<double> silentTo_;           // of the events copied: a gate's input stays silent up to here
   std::vector<long long> offsets_, shifts_;  // lock offsets of the copied events; of all
   RealFft fftL_, fftS_;
   std::vector<float> hannL_, hannOlaL_, hann2L_, hannS_, hannOlaS_;

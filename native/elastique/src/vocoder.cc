@@ -87,6 +87,28 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
     offsets_.push_back(std::llround(target - at));
     copied_.push_back(at);
     gates_.push_back(e.gate);
+    eventOf_.push_back(i);
+  }
+  copyOf_.assign(events_.size(), SIZE_MAX);
+  for (size_t c = 0; c < eventOf_.size(); ++c) copyOf_[eventOf_[c]] = c;
+  // How long the input stays silent after each gate's fall: the detector vouches for a few
+  // blocks only, and what fades in without an event of its own must still be rendered.
+  silentTo_.assign(eventOf_.size(), 0.0);
+  for (size_t c = 0; c < eventOf_.size(); ++c) {
+    if (!gates_[c]) continue;
+    const size_t i = eventOf_[c];
+    const long long blk = kSilentBlock, at = (long long)std::floor(events_[i].at);
+    const long long end = i + 1 < events_.size() ? (long long)std::floor(events_[i + 1].at) : (long long)n;
+    auto power = [&](long long a, long long b) {
+      double q = 0.0;
+      for (size_t ch = 0; ch < C_; ++ch)
+        for (long long k = std::max<long long>(0, a); k < std::min(b, (long long)n); ++k) q += double(src_[ch][k]) * src_[ch][k];
+      return q / double(std::max<long long>(1, b - a));
+    };
+    const double floor = kSilentDepth * power(at - 16 * blk, at);
+    long long k = at + (long long)std::ceil(events_[i].fall);
+    while (k + kSilentBlocks * blk <= end && power(k, k + kSilentBlocks * blk) <= floor) k += blk;
+    silentTo_[c] = double(k);
   }
   auto hann = [](size_t w) {
     std::vector<float> h(w);
@@ -317,7 +339,7 @@ void Stretcher::analyseLong(long long t) {
   }
 }
 
-void Stretcher::synthesiseLong(long long u) {
+void Stretcher::synthesiseLong(long long u, const Silence* quiet) {
   const long long dst0 = u - halfL_ + (long long)WL_;  // accumulator index of the frame start
   float* e = accE_.data() + dst0;
   for (size_t c = 0; c < C_; ++c) {
@@ -354,10 +376,74 @@ void Stretcher::synthesiseLong(long long u) {
       if (pw > 1e-30f) eShare = 1.f - lost * narrowLoss_ / pw;
     }
     fftL_.inverse(yr_.data(), yi_.data(), tmp_.data());
+    if (quiet) applySilence(tmp_.data(), (long long)WL_, u - halfL_, *quiet);
     float* dst = acc_[c].data() + dst0;
     const float* win = hannOlaL_.data();
     const float* src = tmp_.data();
     overlapAddWithEnergy(dst, e, src, win, eShare / (1.5f * float(q_)), WL_);
+  }
+}
+
+// A frame renders its whole window: what starts in it out of silence spreads back before the
+// onset's place (where the attack's copy begins), and what a gate ends spreads on after the fall.
+// Beside a gate, the long frames fade out over the fall as copied (the resampler after a pitch
+// down lengthens it) and half a short window more, and stay silent while the input does.
+bool Stretcher::silenceBeside(size_t e, Silence& q) {
+  const size_t c = copyOf_[e];
+  if (c == SIZE_MAX) return false;
+  if (!gates_[c]) {
+    // Out of a gate's silence, or a window before it that holds next to nothing.
+    bool quiet = c > 0 && silentInto(c - 1);
+    if (!quiet) {
+      const Sides& sd = sidesOf(e);
+      quiet = sd.silentBefore;
+      if (!quiet && sd.hasBefore && sd.hasAfter) {
+        double b = 0.0, a = 0.0;
+        for (size_t k = 0; k < binsL_; ++k) {
+          b += sd.before[k];
+          a += sd.after[k];
+        }
+        quiet = b < kQuietBefore * a;
+      }
+    }
+    if (!quiet) return false;
+    q.a = -std::numeric_limits<double>::infinity();
+    q.b = soundsFrom(c);
+    q.fade = 0;
+    return true;
+  }
+  q.a = targets_[c];
+  q.fade = (long long)std::llround(events_[e].fall / std::min(1.0, opt_.pitchAfter)) + halfS_;
+  // Up to the next event, or short of it where the input sounds before it (an onset out of this
+  // silence has its own span before it, and ends this one at its place).
+  q.b = silentTo_[c] * r_;
+  if (e + 1 < events_.size()) {
+    const size_t o = copyOf_[e + 1];
+    const double next = o != SIZE_MAX ? soundsFrom(o) : events_[e + 1].at * r_;
+    q.b = silentInto(c) ? next : std::min(q.b, next - double(halfS_));
+  }
+  return q.b > q.a;
+}
+
+// Where the output of copied onset c starts to sound: its start, as copied (a soft onset's copy
+// is placed by its peak, and what rises before the peak comes before its place).
+double Stretcher::soundsFrom(size_t c) const { return targets_[c] - (copied_[c] - events_[eventOf_[c]].at); }
+
+bool Stretcher::silentInto(size_t c) const {
+  const size_t e = eventOf_[c];
+  return gates_[c] && e + 1 < events_.size() && c + 1 < eventOf_.size() && eventOf_[c + 1] == e + 1 && !gates_[c + 1] &&
+         silentTo_[c] + double(kSilentBlocks * kSilentBlock) >= events_[e + 1].at;
+}
+
+void Stretcher::applySilence(float* x, long long n, long long start, const Silence& q) const {
+  const long long up = halfS_ / 4;
+  const double i0 = std::max(0.0, std::floor(q.a) - double(start)), i1 = std::min(double(n), std::floor(q.b) - double(start));
+  for (long long i = (long long)i0; i < (long long)i1; ++i) {
+    const double y = double(start + i);
+    double g = 0.0;
+    if (q.fade > 0 && y < q.a + double(q.fade)) g = 0.5 + 0.5 * std::cos(kPi * (y - q.a) / double(q.fade));
+    if (y >= q.b - double(up)) g = std::max(g, 0.5 - 0.5 * std::cos(kPi * (y - (q.b - double(up))) / double(up)));
+    x[i] *= float(g);
   }
 }
 
@@ -403,7 +489,9 @@ void Stretcher::longFrame(long long m) {
   // its overlap. A voice's onset, on the usual hop, wants the hold up to its place.
   const double holdFrom = fine_ ? double(HS_) : 0.0;
   if (muted && events_[e].at - double(t) > holdFrom && !events_[e].gate) holdBack(e);
-  synthesiseLong(u);
+  Silence quiet;
+  const bool hush = muted && silenceBeside(e, quiet);
+  synthesiseLong(u, hush ? &quiet : nullptr);
   for (size_t c = 0; c < C_; ++c) {
     std::swap(hr_[c], phr_[c]);
     std::swap(hi_[c], phi_[c]);
@@ -473,6 +561,15 @@ void Stretcher::shortFrame(long long j) {
       t = double(u) < targets_[e] ? (long long)std::floor(at) - halfS_ : (long long)std::ceil(at) + halfS_;
     }
   }
+  // The silence this frame reaches, of the nearest copied event or the gate before it.
+  Silence quiet;
+  bool hush = false;
+  if (e != SIZE_MAX)
+    for (size_t o : {e, e - 1})
+      if (o < targets_.size() && silenceBeside(eventOf_[o], quiet) && quiet.a < double(u + halfS_) && quiet.b > double(u - halfS_)) {
+        hush = true;
+        break;
+      }
   const long long ms = std::min(mhi, std::max(mlo, std::llround(double(u) / double(HL_))));
   const LongRecord& ref = ringAt(ms);
   const double D = double((u - ref.u) - (t - ref.t));
@@ -510,6 +607,7 @@ void Stretcher::shortFrame(long long j) {
       yi_[k] = sr_[k] * ci + si_[k] * cr;
     }
     fftS_.inverse(yr_.data(), yi_.data(), tmp_.data());
+    if (hush) applySilence(tmp_.data(), (long long)WS_, u - halfS_, quiet);
     float* dst = acc_[c].data() + dst0;
     const float scale = carried > 1e-30f ? stands / carried / 1.5f : 0.f;
     overlapAddWithEnergy(dst, e2, tmp_.data(), hannOlaS_.data(), scale, WS_);
