@@ -310,6 +310,7 @@ class Stretcher {
   std::vector<uint8_t> gates_;             // of the events copied: a fall into silence
   std::vector<size_t> eventOf_, copyOf_;   // copied index to event index, and back (SIZE_MAX: not copied)
   std::vector<double> silentTo_;           // of the events copied: a gate's input stays silent up to here
+  std::vector<int8_t> quietBefore_;        // of the onsets copied: out of silence (-1: not decided yet)
   std::vector<long long> offsets_, shifts_;  // lock offsets of the copied events; of all
   RealFft fftL_, fftS_;
   std::vector<float> hannL_, hannOlaL_, hann2L_, hannS_, hannOlaS_;

@@ -94,6 +94,7 @@ Stretcher::Stretcher(const std::vector<const float*>& in, size_t n, size_t outLe
   // How long the input stays silent after each gate's fall: the detector vouches for a few
   // blocks only, and what fades in without an event of its own must still be rendered.
   silentTo_.assign(eventOf_.size(), 0.0);
+  quietBefore_.assign(eventOf_.size(), -1);
   for (size_t c = 0; c < eventOf_.size(); ++c) {
     if (!gates_[c]) continue;
     const size_t i = eventOf_[c];
@@ -392,21 +393,25 @@ bool Stretcher::silenceBeside(size_t e, Silence& q) {
   const size_t c = copyOf_[e];
   if (c == SIZE_MAX) return false;
   if (!gates_[c]) {
-    // Out of a gate's silence, or a window before it that holds next to nothing.
-    bool quiet = c > 0 && silentInto(c - 1);
-    if (!quiet) {
-      const Sides& sd = sidesOf(e);
-      quiet = sd.silentBefore;
-      if (!quiet && sd.hasBefore && sd.hasAfter) {
-        double b = 0.0, a = 0.0;
-        for (size_t k = 0; k < binsL_; ++k) {
-          b += sd.before[k];
-          a += sd.after[k];
+    // Out of a gate's silence, or a window before it that holds next to nothing. Asked of every
+    // frame around the onset: decided once.
+    if (quietBefore_[c] < 0) {
+      bool quiet = c > 0 && silentInto(c - 1);
+      if (!quiet) {
+        const Sides& sd = sidesOf(e);
+        quiet = sd.silentBefore;
+        if (!quiet && sd.hasBefore && sd.hasAfter) {
+          double b = 0.0, a = 0.0;
+          for (size_t k = 0; k < binsL_; ++k) {
+            b += sd.before[k];
+            a += sd.after[k];
+          }
+          quiet = b < kQuietBefore * a;
         }
-        quiet = b < kQuietBefore * a;
       }
+      quietBefore_[c] = quiet ? 1 : 0;
     }
-    if (!quiet) return false;
+    if (!quietBefore_[c]) return false;
     q.a = -std::numeric_limits<double>::infinity();
     q.b = soundsFrom(c);
     q.fade = 0;
