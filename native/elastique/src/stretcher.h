@@ -275,7 +275,7 @@ class Stretcher {
   // onset out of silence, after a gate until the input sounds again. False where there is none.
   struct Silence {
     double a = 0.0, b = 0.0;
-    long long fade = 0;
+    long long fade = 0, up = 0;
   };
   bool silenceBeside(size_t e, Silence& q);
   // Copied gate c stays silent up to the next event, a copied onset.

@@ -415,17 +415,25 @@ bool Stretcher::silenceBeside(size_t e, Silence& q) {
     q.a = -std::numeric_limits<double>::infinity();
     q.b = soundsFrom(c);
     q.fade = 0;
+    q.up = halfS_ / 4;
     return true;
   }
   q.a = targets_[c];
   q.fade = (long long)std::llround(events_[e].fall / std::min(1.0, opt_.pitchAfter)) + halfS_;
   // Up to the next event, or short of it where the input sounds before it (an onset out of this
-  // silence has its own span before it, and ends this one at its place).
+  // silence has its own span before it, and ends this one at its place). What sounds short of
+  // an onset comes in gently: a short ramp would read as an onset of its own.
   q.b = silentTo_[c] * r_;
+  q.up = halfS_;
   if (e + 1 < events_.size()) {
     const size_t o = copyOf_[e + 1];
     const double next = o != SIZE_MAX ? soundsFrom(o) : events_[e + 1].at * r_;
-    q.b = silentInto(c) ? next : std::min(q.b, next - double(halfS_));
+    if (silentInto(c)) {
+      q.b = next;
+      q.up = halfS_ / 4;
+    } else {
+      q.b = std::min(q.b, next - double(halfS_));
+    }
   }
   return q.b > q.a;
 }
@@ -441,7 +449,7 @@ bool Stretcher::silentInto(size_t c) const {
 }
 
 void Stretcher::applySilence(float* x, long long n, long long start, const Silence& q) const {
-  const long long up = halfS_ / 4;
+  const long long up = q.up;
   const double i0 = std::max(0.0, std::floor(q.a) - double(start)), i1 = std::min(double(n), std::floor(q.b) - double(start));
   for (long long i = (long long)i0; i < (long long)i1; ++i) {
     const double y = double(start + i);
