@@ -165,11 +165,29 @@ test('a low voice starting after silence does not sound before its place', () =>
   }
 });
 
+// Notes of ten harmonics, 3 ms attack and 12 ms release within `on` seconds, `off` seconds
+// of silence between them, starting at 0.1 s.
+function gatedNotes(midis: number[], on: number, off: number) {
+  const ms = RATE / 1000;
+  const hz = (m: number) => 440 * 2 ** ((m - 69) / 12);
+  const starts = midis.map((_, i) => Math.round((0.1 + i * (on + off)) * RATE));
+  const len = Math.round(on * RATE);
+  const x = new Float32Array(starts[starts.length - 1]! + len + Math.round(0.3 * RATE));
+  midis.forEach((m, i) => {
+    for (let j = 0; j < len; j++) {
+      const g = Math.min(1, j / (3 * ms), (len - j) / (12 * ms));
+      let v = 0;
+      for (let k = 1; k <= 10; k++) v += (0.16 / k) * Math.sin((2 * Math.PI * hz(m) * k * j) / RATE);
+      x[starts[i]! + j] = g * v;
+    }
+  });
+  return { x, starts, len };
+}
+
 test('low notes gated into silence keep their gaps quiet before the next note', () => {
   // The level measured before an onset, half a long window back, can still be the note before the
   // gate; its harmonics then sit beside the new note's, and what starts there went unheld.
   const ms = RATE / 1000;
-  const hz = (m: number) => 440 * 2 ** ((m - 69) / 12);
   const rms = (y: Float32Array, a: number, b: number) => {
     let e = 0;
     for (let i = Math.round(a); i < Math.round(b); i++) e += y[i]! ** 2;
@@ -180,17 +198,7 @@ test('low notes gated into silence keep their gaps quiet before the next note', 
     { midis: [45, 48, 52, 50], on: 0.5, off: 0.15, s: 2, limit: -40 },
   ];
   for (const { midis, on, off, s, limit } of cases) {
-    const starts = midis.map((_, i) => Math.round((0.1 + i * (on + off)) * RATE));
-    const len = Math.round(on * RATE);
-    const x = new Float32Array(starts[starts.length - 1]! + len + Math.round(0.3 * RATE));
-    midis.forEach((m, i) => {
-      for (let j = 0; j < len; j++) {
-        const g = Math.min(1, j / (3 * ms), (len - j) / (12 * ms));
-        let v = 0;
-        for (let k = 1; k <= 10; k++) v += (0.16 / k) * Math.sin((2 * Math.PI * hz(m) * k * j) / RATE);
-        x[starts[i]! + j] = g * v;
-      }
-    });
+    const { x, starts } = gatedNotes(midis, on, off);
     const y = stretch(input([x, x], s, 1)).channels[0]!;
     for (const a of starts.slice(1)) {
       const db = 20 * Math.log10(rms(y, a * s - 100 * ms, a * s - 10 * ms) / rms(y, a * s + 100 * ms, a * s + 300 * ms));
@@ -203,7 +211,6 @@ test('low notes out of silence sound neither before their onset nor after their 
   // Long frames render their whole window: without a bound, the next note leaks into the last
   // milliseconds of the gap and the one just gated rings on after its release, by up to a window.
   const ms = RATE / 1000;
-  const hz = (m: number) => 440 * 2 ** ((m - 69) / 12);
   const db = (y: Float32Array, a: number, b: number, ref: number) => {
     let e = 0;
     for (let i = Math.round(a); i < Math.round(b); i++) e += y[i]! ** 2;
@@ -217,17 +224,7 @@ test('low notes out of silence sound neither before their onset nor after their 
     { midis: [45, 48, 52, 50], on: 0.5, off: 0.15, s: 1.25, semitones: 3 },
   ];
   for (const { midis, on, off, s, semitones } of cases) {
-    const starts = midis.map((_, i) => Math.round((0.1 + i * (on + off)) * RATE));
-    const len = Math.round(on * RATE);
-    const x = new Float32Array(starts[starts.length - 1]! + len + Math.round(0.3 * RATE));
-    midis.forEach((m, i) => {
-      for (let j = 0; j < len; j++) {
-        const g = Math.min(1, j / (3 * ms), (len - j) / (12 * ms));
-        let v = 0;
-        for (let k = 1; k <= 10; k++) v += (0.16 / k) * Math.sin((2 * Math.PI * hz(m) * k * j) / RATE);
-        x[starts[i]! + j] = g * v;
-      }
-    });
+    const { x, starts, len } = gatedNotes(midis, on, off);
     const y = stretch(input([x, x], s, 2 ** (semitones / 12))).channels[0]!;
     const name = `${midis[0]}… stretch ${s}, ${semitones} semitones`;
     starts.forEach((a, i) => {
