@@ -222,6 +222,8 @@ test('low notes out of silence sound neither before their onset nor after their 
     { midis: [40, 43, 47, 45], on: 0.45, off: 0.08, s: 1, semitones: -7 },
     { midis: [45, 48, 52, 50], on: 0.5, off: 0.15, s: 0.5, semitones: 0 },
     { midis: [45, 48, 52, 50], on: 0.5, off: 0.15, s: 1.25, semitones: 3 },
+    // compressing, frames that read only the note after an onset still reach back over the gap
+    { midis: [69, 72, 76, 74], on: 0.3, off: 0.1, s: 0.5, semitones: 0 },
   ];
   for (const { midis, on, off, s, semitones } of cases) {
     const { x, starts, len } = gatedNotes(midis, on, off);

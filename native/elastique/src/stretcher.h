@@ -289,7 +289,7 @@ class Stretcher {
   void releaseTrack(size_t j);
   void dropTracks();
   void powerAt(long long t, std::vector<float>& P, std::vector<float>* omega);
-  void synthesiseLong(long long u, const Silence* quiet);
+  void synthesiseLong(long long u, const Silence* quiet, const Silence* reach);
   void shortFrame(long long j);
 
   const std::vector<const float*>& in_;

@@ -340,7 +340,7 @@ void Stretcher::analyseLong(long long t) {
   }
 }
 
-void Stretcher::synthesiseLong(long long u, const Silence* quiet) {
+void Stretcher::synthesiseLong(long long u, const Silence* quiet, const Silence* reach) {
   const long long dst0 = u - halfL_ + (long long)WL_;  // accumulator index of the frame start
   float* e = accE_.data() + dst0;
   for (size_t c = 0; c < C_; ++c) {
@@ -378,6 +378,7 @@ void Stretcher::synthesiseLong(long long u, const Silence* quiet) {
     }
     fftL_.inverse(yr_.data(), yi_.data(), tmp_.data());
     if (quiet) applySilence(tmp_.data(), (long long)WL_, u - halfL_, *quiet);
+    if (reach) applySilence(tmp_.data(), (long long)WL_, u - halfL_, *reach);
     float* dst = acc_[c].data() + dst0;
     const float* win = hannOlaL_.data();
     const float* src = tmp_.data();
@@ -415,7 +416,10 @@ bool Stretcher::silenceBeside(size_t e, Silence& q) {
     q.a = -std::numeric_limits<double>::infinity();
     q.b = soundsFrom(c);
     q.fade = 0;
-    q.up = halfS_ / 4;
+    // Compressing, the frames reaching back carry the note at full level into the ramp, and what
+    // it lets through reads as the onset's start to a stretch that follows: the ramp ends the
+    // silence right at the place.
+    q.up = r_ < 1.0 ? halfS_ / 16 : halfS_ / 4;
     return true;
   }
   q.a = targets_[c];
@@ -502,9 +506,21 @@ void Stretcher::longFrame(long long m) {
   // its overlap. A voice's onset, on the usual hop, wants the hold up to its place.
   const double holdFrom = fine_ ? double(HS_) : 0.0;
   if (muted && events_[e].at - double(t) > holdFrom && !events_[e].gate) holdBack(e);
-  Silence quiet;
+  Silence quiet, reach;
   const bool hush = muted && silenceBeside(e, quiet);
-  synthesiseLong(u, hush ? &quiet : nullptr);
+  // Compressing, a frame's output window spans more than its input window: one that reads only
+  // what follows an onset out of silence still reaches back before the onset's place.
+  bool reaches = false;
+  if (e != SIZE_MAX && r_ < 1.0)
+    for (size_t o : {e - 1, e, e + 1}) {
+      if (o >= events_.size() || (o == e && muted) || copyOf_[o] == SIZE_MAX || gates_[copyOf_[o]]) continue;
+      if (double(t) < events_[o].at) continue;
+      if (silenceBeside(o, reach) && reach.b > double(u - halfL_)) {
+        reaches = true;
+        break;
+      }
+    }
+  synthesiseLong(u, hush ? &quiet : nullptr, reaches ? &reach : nullptr);
   for (size_t c = 0; c < C_; ++c) {
     std::swap(hr_[c], phr_[c]);
     std::swap(hi_[c], phi_[c]);
